@@ -1,0 +1,2 @@
+export declare const ARGUMENTS_CHROMIUM: string[];
+export declare function trouverChromium(): string | null;

@@ -1,0 +1,44 @@
+process.env.TZ = 'Europe/Paris';
+
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { ARGUMENTS_CHROMIUM, trouverChromium } from './scripts/chromium.mjs';
+
+const executablePath = trouverChromium() ?? '/usr/bin/chromium';
+
+export default defineConfig({
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  build: { target: 'es2022', outDir: 'dist' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['**/*.chromium.test.ts', '**/node_modules/**'],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'chromium',
+          include: ['test/navigateur/**/*.chromium.test.ts', 'src/format.test.ts', 'src/**/*.chromium.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath, args: ARGUMENTS_CHROMIUM },
+              contextOptions: { timezoneId: 'Europe/Paris', locale: 'fr-FR' },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});

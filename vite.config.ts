@@ -3,10 +3,14 @@ process.env.TZ = 'Europe/Paris';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from './scripts/chromium.mjs';
+import { moteurs } from './scripts/moteurs.mjs';
 
 const executablePath = trouverChromium() ?? '/usr/bin/chromium';
 
 export default defineConfig({
+  plugins: [moteurs()],
+  // Pre-bundled up front, so that their first import() does not make the dev server reload the page.
+  optimizeDeps: { include: ['pdfjs-dist', 'tesseract.js'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: { target: 'es2022', outDir: 'dist' },
@@ -17,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          globalSetup: ['test/serveurs/construire-agent.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.chromium.test.ts', '**/node_modules/**'],
           benchmark: { include: ['bench/**/*.bench.ts'] },

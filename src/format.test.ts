@@ -360,6 +360,17 @@ describe('texts and identifiers', () => {
     expect(normaliser(texte)).toBe(attendu);
   });
 
+  test('normaliser gives the same text on its Latin-1 fast path as by full decomposition', () => {
+    const general = (t: string): string =>
+      t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
+    for (let c = 0; c < 0x3000; c++) {
+      const texte = ` Ab${String.fromCharCode(c)}É\u00a0 ç${String.fromCharCode(c)}`;
+      expect(normaliser(texte)).toBe(general(texte));
+    }
+    const long = 'Prélèvement  ÉLECTRICITÉ '.repeat(400);
+    expect(normaliser(long)).toBe(general(long));
+  });
+
   test.each<[unknown, string]>([
     [`<img src="x" onerror='alert(1)'>&`, '&lt;img src=&quot;x&quot; onerror=&#39;alert(1)&#39;&gt;&amp;'],
     ['&amp;', '&amp;amp;'],

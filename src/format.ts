@@ -462,12 +462,50 @@ export function lireDate(texte: unknown): string | null {
  * one space, ends trimmed. « Société  Générale » gives « societe generale ».
  */
 export function normaliser(texte?: string | null): string {
-  return String(texte ?? '')
+  const t = String(texte ?? '');
+  return t.length <= 4096 ? (normaliserLatin1(t) ?? normaliserUnicode(t)) : normaliserUnicode(t);
+}
+
+function normaliserUnicode(t: string): string {
+  return t
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+// Fast path for texts made only of characters up to U+00FF (most bank labels): each one maps
+// to a single character, taken from the general path itself, so the result is the same text.
+let FORME_LATIN1: Uint16Array | undefined;
+let TAMPON_LATIN1 = new Uint16Array(256);
+
+function normaliserLatin1(t: string): string | null {
+  if (!FORME_LATIN1) {
+    FORME_LATIN1 = new Uint16Array(256);
+    for (let c = 0; c < 256; c++) {
+      const forme = normaliserUnicode('a' + String.fromCharCode(c) + 'a');
+      FORME_LATIN1[c] = forme.length === 3 ? forme.charCodeAt(1) : 0xffff; // 0xffff: general path
+    }
+  }
+  const n = t.length;
+  if (TAMPON_LATIN1.length < n) TAMPON_LATIN1 = new Uint16Array(n);
+  let k = 0;
+  let espace = false;
+  for (let i = 0; i < n; i++) {
+    const c = t.charCodeAt(i);
+    if (c > 0xff) return null;
+    const d = FORME_LATIN1[c];
+    if (d === 0xffff) return null;
+    if (d === 0x20) {
+      espace = k > 0;
+    } else {
+      if (espace) TAMPON_LATIN1[k++] = 0x20;
+      espace = false;
+      TAMPON_LATIN1[k++] = d;
+    }
+  }
+  return String.fromCharCode.apply(null, TAMPON_LATIN1.subarray(0, k) as unknown as number[]);
 }
 
 const ENTITES: Readonly<Record<string, string>> = {

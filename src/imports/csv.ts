@@ -1,0 +1,184 @@
+// Lecture générale de fichiers CSV : décodage des octets, séparateur deviné,
+// guillemets doubles, fins de ligne quelconques, lignes en enregistrements.
+
+/** Résultat de `lireCSV` : le séparateur employé et les lignes non vides. */
+export interface LectureCSV {
+  separateur: string;
+  lignes: string[][];
+}
+
+/** Séparateurs essayés, dans cet ordre. */
+const CANDIDATS = [';', ',', '\t', '|'] as const;
+
+const GUILLEMET = 0x22;
+const CR = 0x0d;
+const LF = 0x0a;
+
+// Caractères de Windows-1252 pour les octets 80 à 9F. Certains moteurs (Node 20)
+// décodent "windows-1252" comme du Latin-1 et rendent ces octets en caractères de
+// contrôle C1 ; on les remet ici. Les cinq octets non attribués restent tels quels.
+const CP1252_80_9F =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function corrigerC1(texte: string): string {
+  return texte.replace(/[\u0080-\u009f]/g, (c) => CP1252_80_9F[c.charCodeAt(0) - 0x80]);
+}
+
+let utf8Strict: TextDecoder | undefined;
+let windows1252: TextDecoder | undefined;
+
+function decodeur(nom: string, strict = false): TextDecoder {
+  // ignoreBOM : la marque est retirée ici même, avant décodage.
+  return new TextDecoder(nom, { fatal: strict, ignoreBOM: true });
+}
+
+/**
+ * Décode les octets d’un fichier texte. Une marque UTF-8 (EF BB BF) est retirée
+ * avant tout décodage ; FF FE annonce de l’UTF-16LE et FE FF de l’UTF-16BE.
+ * Sinon UTF-8 strict, et en cas d’octets invalides Windows-1252. Ne lève jamais.
+ */
+export function decoderTexte(octets: Uint8Array | ArrayBuffer): string {
+  const b = octets instanceof Uint8Array ? octets : new Uint8Array(octets);
+  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xfe) return decodeur('utf-16le').decode(b.subarray(2));
+  if (b.length >= 2 && b[0] === 0xfe && b[1] === 0xff) return decodeur('utf-16be').decode(b.subarray(2));
+  const corps = b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
+  try {
+    utf8Strict ??= decodeur('utf-8', true);
+    return utf8Strict.decode(corps);
+  } catch {
+    windows1252 ??= decodeur('windows-1252');
+    return corrigerC1(windows1252.decode(corps));
+  }
+}
+
+/** Nombre d’occurrences de `sep` hors guillemets dans `ligne`. */
+function compterHorsGuillemets(ligne: string, sep: number): number {
+  let n = 0;
+  let dedans = false;
+  for (let i = 0; i < ligne.length; i++) {
+    const c = ligne.charCodeAt(i);
+    if (c === GUILLEMET) dedans = !dedans;
+    else if (c === sep && !dedans) n++;
+  }
+  return n;
+}
+
+/** Les `max` premières lignes du texte (fin de ligne LF ou CRLF), sans découper tout le texte. */
+function premieresLignes(texte: string, max: number): string[] {
+  const lignes: string[] = [];
+  let debut = 0;
+  while (lignes.length < max && debut <= texte.length) {
+    let fin = texte.indexOf('\n', debut);
+    if (fin < 0) fin = texte.length;
+    const ligne = texte.slice(debut, fin);
+    lignes.push(ligne.endsWith('\r') ? ligne.slice(0, -1) : ligne);
+    debut = fin + 1;
+  }
+  return lignes;
+}
+
+/**
+ * Devine le séparateur (point-virgule, virgule, tabulation ou barre verticale) sur les
+ * 8 premières lignes : le score d’un candidat est son nombre d’occurrences sur la
+ * première ligne, doublé quand toutes les lignes en ont autant ; à égalité, le premier.
+ */
+export function deviner(texte: string): string {
+  const lignes = premieresLignes(texte, 8).filter((l) => l !== '');
+  if (lignes.length === 0) return ';';
+  let meilleur: string = ';';
+  let meilleurScore = -1;
+  for (const candidat of CANDIDATS) {
+    const code = candidat.charCodeAt(0);
+    const comptes = lignes.map((l) => compterHorsGuillemets(l, code));
+    const premier = comptes[0];
+    const score = comptes.every((n) => n === premier) ? premier * 2 : premier;
+    if (score > meilleurScore) {
+      meilleur = candidat;
+      meilleurScore = score;
+    }
+  }
+  return meilleur;
+}
+
+/**
+ * Lit les lignes d’un texte CSV. Les guillemets doubles ouvrent un passage cité
+ * n’importe où dans un champ ; CR, LF et CRLF terminent une ligne ; les lignes vides
+ * sont omises ; les champs ne sont ni rognés ni typés.
+ */
+export function lireCSV(texte: string, separateur: string | null = null): LectureCSV {
+  const t = texte.charCodeAt(0) === 0xfeff ? texte.slice(1) : texte;
+  const sep = separateur ?? deviner(t);
+  const codeSep = sep.charCodeAt(0);
+  const lignes: string[][] = [];
+  const n = t.length;
+  let ligne: string[] = [];
+  // Le champ en cours : `morceaux` déjà lus (passages cités) + la plage [debut, i).
+  let morceaux = '';
+  let debut = 0;
+  let i = 0;
+
+  const finirLigne = (): void => {
+    if (ligne.length > 1 || ligne[0] !== '') lignes.push(ligne);
+    ligne = [];
+  };
+
+  while (i < n) {
+    const c = t.charCodeAt(i);
+    if (c === codeSep) {
+      ligne.push(morceaux + t.slice(debut, i));
+      morceaux = '';
+      debut = ++i;
+    } else if (c === LF || c === CR) {
+      ligne.push(morceaux + t.slice(debut, i));
+      morceaux = '';
+      finirLigne();
+      i += c === CR && t.charCodeAt(i + 1) === LF ? 2 : 1;
+      debut = i;
+    } else if (c === GUILLEMET) {
+      morceaux += t.slice(debut, i);
+      let j = i + 1;
+      // Dans les guillemets : tout est gardé, "" vaut un guillemet, " seul ferme.
+      for (;;) {
+        const q = t.indexOf('"', j);
+        if (q < 0) {
+          morceaux += t.slice(j);
+          j = n;
+          break;
+        }
+        if (t.charCodeAt(q + 1) === GUILLEMET) {
+          morceaux += t.slice(j, q + 1);
+          j = q + 2;
+        } else {
+          morceaux += t.slice(j, q);
+          j = q + 1;
+          break;
+        }
+      }
+      i = debut = j;
+    } else {
+      i++;
+    }
+  }
+  // Champ ou ligne en attente à la fin du texte ; une fin de ligne finale n’ajoute rien.
+  ligne.push(morceaux + t.slice(debut, n));
+  finirLigne();
+  return { separateur: sep, lignes };
+}
+
+/**
+ * Transforme des lignes en enregistrements : la première est l’en-tête (noms rognés),
+ * chaque ligne suivante associe chaque nom à la cellule rognée de même rang ("" si la
+ * ligne est plus courte). De deux noms égaux, la colonne la plus à droite l’emporte.
+ */
+export function enObjets(lignes: readonly (readonly string[])[]): Record<string, string>[] {
+  if (lignes.length === 0) return [];
+  const entete = lignes[0].map((nom) => nom.trim());
+  const objets: Record<string, string>[] = [];
+  for (let r = 1; r < lignes.length; r++) {
+    const cellules = lignes[r];
+    // fromEntries crée des propriétés propres, même pour un nom comme "__proto__".
+    objets.push(Object.fromEntries(entete.map((nom, k) => [nom, (cellules[k] ?? '').trim()])));
+  }
+  return objets;
+}

@@ -1,0 +1,337 @@
+// Every cryptographic step of Tirelle: key derivation, sealed packets, key envelopes, compressed JSON,
+// digests, base64, the recovery code and the password score. Stateless; the platform does the work
+// (Web Crypto, CompressionStream, TextEncoder/TextDecoder).
+
+/** PBKDF2 iterations for the vault password. */
+export const ITERATIONS = 600_000;
+/** PBKDF2 iterations for the recovery code (130 random bits). */
+export const ITERATIONS_SECOURS = 120_000;
+/** PBKDF2 iterations for the quick code. */
+export const ITERATIONS_PIN = 400_000;
+
+/** Bounds of an iteration count accepted when wrapping or unwrapping. */
+const ITERATIONS_MIN = 1_000;
+const ITERATIONS_MAX = 10_000_000;
+
+/** Prefix of every associated-data text; the caller gives only the context after it. */
+const PREFIXE_DONNEES_ASSOCIEES = 'tirelle:';
+const MAGIE = [0x54, 0x4c, 0x45, 0x31]; // "TLE1"
+const TAILLE_IV = 12;
+const TAILLE_SEL = 16;
+const TAILLE_ENTETE_PAQUET = 4 + TAILLE_IV;
+/** The shortest packet that can open: header and tag around an empty plaintext. */
+export const TAILLE_MIN_PAQUET = TAILLE_ENTETE_PAQUET + 16;
+/** Base64 works in slices; a multiple of 3 so that the encoded slices join without padding inside. */
+const TRANCHE_B64 = 32_766;
+
+const MSG_FORMAT = 'Fichier illisible : ce n’est pas un fichier chiffré de Tirelle.';
+const MSG_AUTHENTICITE = 'Déchiffrement refusé : mauvaise clé, ou fichier modifié.';
+const MSG_MOT_DE_PASSE = 'Mot de passe incorrect.';
+const MSG_ENVELOPPE = 'Enveloppe de clé illisible.';
+
+/** Error of the vault and of its cryptography: a short `code` and a French message for the user. */
+export class ErreurCoffre extends Error {
+  readonly code: string;
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'ErreurCoffre';
+    this.code = code;
+  }
+}
+
+/** The vault's data key wrapped for one secret. */
+export interface EnveloppeCle {
+  kdf: string;
+  iterations: number;
+  sel: string;
+  paquet: string;
+}
+
+/** Score of a password. */
+export interface ForceMotDePasse {
+  note: number;
+  conseils: string[];
+  longueur: number;
+}
+
+type Tampon = Uint8Array<ArrayBuffer>;
+
+/** The bytes as a view over a plain ArrayBuffer (what Web Crypto takes), copying only when needed. */
+function tampon(octets: Uint8Array | ArrayBuffer): Tampon {
+  if (octets instanceof ArrayBuffer) return new Uint8Array(octets);
+  if (octets.buffer instanceof ArrayBuffer) return octets as Tampon;
+  return new Uint8Array(octets);
+}
+
+/** n bytes from the secure random source. */
+export function aleatoire(n: number): Uint8Array<ArrayBuffer> {
+  const octets = new Uint8Array(n);
+  // getRandomValues fills at most 65,536 bytes per call.
+  for (let i = 0; i < n; i += 65_536) crypto.getRandomValues(octets.subarray(i, Math.min(n, i + 65_536)));
+  return octets;
+}
+
+const encodeur = new TextEncoder();
+const decodeur = new TextDecoder('utf-8');
+
+export function texteVersOctets(texte: string): Uint8Array<ArrayBuffer> {
+  return encodeur.encode(texte);
+}
+
+export function octetsVersTexte(octets: Uint8Array | ArrayBuffer): string {
+  return decodeur.decode(octets);
+}
+
+/** Standard base64 with padding. */
+export function b64(octets: Uint8Array | ArrayBuffer): string {
+  const vue = octets instanceof ArrayBuffer ? new Uint8Array(octets) : octets;
+  const morceaux: string[] = [];
+  for (let i = 0; i < vue.length; i += TRANCHE_B64) {
+    const tranche = vue.subarray(i, i + TRANCHE_B64);
+    let binaire = '';
+    for (let j = 0; j < tranche.length; j += 8_192) {
+      binaire += String.fromCharCode.apply(null, Array.from(tranche.subarray(j, j + 8_192)));
+    }
+    morceaux.push(btoa(binaire));
+  }
+  return morceaux.join('');
+}
+
+const MOTIF_B64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Whether a value is standard base64 text with padding (the empty text included). */
+export function estB64(texte: unknown): texte is string {
+  return typeof texte === 'string' && MOTIF_B64.test(texte);
+}
+
+/** The bytes of a base64 text; an empty or absent text gives no bytes. */
+export function deb64(texte: string | null | undefined): Uint8Array {
+  if (!texte) return new Uint8Array(0);
+  if (!estB64(texte)) throw new Error('Texte base64 invalide.');
+  const rembourrage = texte.endsWith('==') ? 2 : texte.endsWith('=') ? 1 : 0;
+  const octets = new Uint8Array((texte.length / 4) * 3 - rembourrage);
+  let position = 0;
+  const pas = (TRANCHE_B64 / 3) * 4;
+  for (let i = 0; i < texte.length; i += pas) {
+    const binaire = atob(texte.slice(i, i + pas));
+    for (let j = 0; j < binaire.length; j++) octets[position++] = binaire.charCodeAt(j);
+  }
+  return octets;
+}
+
+/** The associated data of a context: the prefix and the context, in UTF-8. */
+function donneesAssociees(contexte: string): Tampon {
+  return tampon(texteVersOctets(PREFIXE_DONNEES_ASSOCIEES + contexte));
+}
+
+function verifierIterations(iterations: unknown): iterations is number {
+  return (
+    typeof iterations === 'number' &&
+    Number.isInteger(iterations) &&
+    iterations >= ITERATIONS_MIN &&
+    iterations <= ITERATIONS_MAX
+  );
+}
+
+/** The AES-256-GCM key derived from a secret (NFC, UTF-8, PBKDF2-HMAC-SHA-256); not extractable. */
+export async function cleDeMotDePasse(
+  motDePasse: string,
+  sel: Uint8Array,
+  iterations: number = ITERATIONS,
+): Promise<CryptoKey> {
+  const secret = tampon(texteVersOctets(String(motDePasse ?? '').normalize('NFC')));
+  try {
+    const base = await crypto.subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveKey']);
+    return await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: tampon(sel), iterations },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+  } finally {
+    secret.fill(0);
+  }
+}
+
+/** The data key from its 32 raw bytes, not extractable. The caller zeroes the bytes. */
+export async function importerCleDonnees(brut: Uint8Array): Promise<CryptoKey> {
+  if (brut.length !== 32) throw new RangeError('Une clé de données fait 32 octets.');
+  // importKey copies the bytes; a copy of our own would be one more raw copy to zero.
+  return crypto.subtle.importKey('raw', tampon(brut), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+/** Seals bytes: "TLE1", a fresh 12-byte IV, then the AES-256-GCM ciphertext and its tag. */
+export async function chiffrer(cle: CryptoKey, octets: Uint8Array, contexte = ''): Promise<Uint8Array> {
+  const iv = tampon(aleatoire(TAILLE_IV));
+  const chiffre = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: donneesAssociees(contexte) },
+    cle,
+    tampon(octets),
+  );
+  const paquet = new Uint8Array(TAILLE_ENTETE_PAQUET + chiffre.byteLength);
+  paquet.set(MAGIE, 0);
+  paquet.set(iv, 4);
+  paquet.set(new Uint8Array(chiffre), TAILLE_ENTETE_PAQUET);
+  return paquet;
+}
+
+/** Whether bytes have the shape of a packet (length and magic); says nothing of their authenticity. */
+export function estPaquet(octets: Uint8Array): boolean {
+  return octets.length >= TAILLE_MIN_PAQUET && MAGIE.every((o, i) => octets[i] === o);
+}
+
+/** Opens a packet sealed under that key and context. */
+export async function dechiffrer(
+  cle: CryptoKey,
+  paquet: Uint8Array | ArrayBuffer,
+  contexte = '',
+): Promise<Uint8Array> {
+  const octets = tampon(paquet);
+  if (!estPaquet(octets)) throw new ErreurCoffre('format', MSG_FORMAT);
+  try {
+    const clair = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: octets.subarray(4, TAILLE_ENTETE_PAQUET), additionalData: donneesAssociees(contexte) },
+      cle,
+      octets.subarray(TAILLE_ENTETE_PAQUET),
+    );
+    return new Uint8Array(clair);
+  } catch {
+    throw new ErreurCoffre('authenticite', MSG_AUTHENTICITE);
+  }
+}
+
+/** Wraps the raw data key for a secret. The caller zeroes `brut`. */
+export async function envelopper(
+  brut: Uint8Array,
+  secret: string,
+  iterations: number,
+  contexte: string,
+): Promise<EnveloppeCle> {
+  if (!verifierIterations(iterations)) throw new RangeError(`Nombre d’itérations refusé : ${iterations}`);
+  const sel = aleatoire(TAILLE_SEL);
+  const cle = await cleDeMotDePasse(secret, sel, iterations);
+  const paquet = await chiffrer(cle, brut, contexte);
+  return { kdf: 'PBKDF2-SHA256', iterations, sel: b64(sel), paquet: b64(paquet) };
+}
+
+/** Whether a value has the shape of a key envelope (checked before any derivation). */
+function enveloppeLisible(enveloppe: unknown): enveloppe is EnveloppeCle {
+  if (typeof enveloppe !== 'object' || enveloppe === null || Array.isArray(enveloppe)) return false;
+  const e = enveloppe as Record<string, unknown>;
+  return verifierIterations(e.iterations) && estB64(e.sel) && estB64(e.paquet);
+}
+
+/** Unwraps an envelope: the 32 raw bytes of the data key, which the caller zeroes. */
+export async function desenvelopper(enveloppe: unknown, secret: string, contexte: string): Promise<Uint8Array> {
+  if (!enveloppeLisible(enveloppe)) throw new ErreurCoffre('format', MSG_ENVELOPPE);
+  const cle = await cleDeMotDePasse(secret, deb64(enveloppe.sel), enveloppe.iterations);
+  let brut: Uint8Array;
+  try {
+    brut = await dechiffrer(cle, deb64(enveloppe.paquet), contexte);
+  } catch (e) {
+    if (e instanceof ErreurCoffre && e.code === 'authenticite') throw new ErreurCoffre('mot_de_passe', MSG_MOT_DE_PASSE);
+    throw e;
+  }
+  if (brut.length !== 32) {
+    brut.fill(0);
+    throw new ErreurCoffre('format', MSG_ENVELOPPE);
+  }
+  return brut;
+}
+
+async function transformer(octets: Uint8Array, flux: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+  // One chunk in, read whole: faster than piping a Blob's stream through in small pieces.
+  const ecrivain = flux.writable.getWriter();
+  // A broken stream errors both sides; the reading side carries the error to the caller.
+  ecrivain.write(tampon(octets)).catch(() => undefined);
+  ecrivain.close().catch(() => undefined);
+  return new Uint8Array(await new Response(flux.readable).arrayBuffer());
+}
+
+/** gzip (RFC 1952) of the bytes. */
+export function compresser(octets: Uint8Array): Promise<Uint8Array> {
+  return transformer(octets, new CompressionStream('gzip'));
+}
+
+/** The bytes of a gzip stream; a broken stream fails with a plain error. */
+export function decompresser(octets: Uint8Array): Promise<Uint8Array> {
+  return transformer(octets, new DecompressionStream('gzip'));
+}
+
+/** Seals an object: compact JSON, UTF-8, gzip, packet. */
+export async function chiffrerJSON(cle: CryptoKey, objet: unknown, contexte: string): Promise<Uint8Array> {
+  const texte = JSON.stringify(objet);
+  if (texte === undefined) throw new TypeError('Rien à chiffrer.');
+  return chiffrer(cle, await compresser(texteVersOctets(texte)), contexte);
+}
+
+/** Opens a packet of `chiffrerJSON`. */
+export async function dechiffrerJSON<T = unknown>(
+  cle: CryptoKey,
+  paquet: Uint8Array | ArrayBuffer,
+  contexte: string,
+): Promise<T> {
+  const clair = await dechiffrer(cle, paquet, contexte);
+  return JSON.parse(octetsVersTexte(await decompresser(clair))) as T;
+}
+
+/** SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
+export async function empreinte(octets: Uint8Array | ArrayBuffer): Promise<string> {
+  const condense = new Uint8Array(await crypto.subtle.digest('SHA-256', tampon(octets)));
+  return Array.from(condense, (o) => o.toString(16).padStart(2, '0')).join('');
+}
+
+const ALPHABET_CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** A fresh recovery code: 130 random bits in Crockford's base32, groups of four joined by "-". */
+export function codeSecours(): string {
+  const octets = aleatoire(17);
+  try {
+    let caracteres = '';
+    for (let groupe = 0; groupe < 26; groupe++) {
+      let valeur = 0;
+      for (let b = 0; b < 5; b++) {
+        const bit = groupe * 5 + b;
+        valeur = (valeur << 1) | ((octets[bit >> 3] >> (7 - (bit & 7))) & 1);
+      }
+      caracteres += ALPHABET_CROCKFORD[valeur];
+    }
+    return caracteres.match(/.{1,4}/g)!.join('-');
+  } finally {
+    octets.fill(0);
+  }
+}
+
+/** The comparable form of a typed recovery code. */
+export function normaliserCode(code: string | null | undefined): string {
+  return String(code ?? '')
+    .toUpperCase()
+    .replace(/[\s-]/g, '')
+    .replace(/O/g, '0')
+    .replace(/[IL]/g, '1');
+}
+
+const DEBUTS_REPETITIFS = ['1234', 'azer', 'qwer', 'motdepasse', 'password'];
+const TAILLE_ALPHABET = [0, 26, 52, 62, 94];
+
+/** The password score shown while a password is typed. */
+export function forceMotDePasse(mdp?: string | null): ForceMotDePasse {
+  const texte = mdp ?? '';
+  const longueur = texte.length;
+  let classes = 0;
+  if (/[a-z]/.test(texte)) classes++;
+  if (/[A-Z]/.test(texte)) classes++;
+  if (/[0-9]/.test(texte)) classes++;
+  if (/[^a-zA-Z0-9]/.test(texte)) classes++;
+  const entropie = longueur === 0 ? 0 : longueur * Math.log2(TAILLE_ALPHABET[classes]);
+  const minuscule = texte.toLowerCase();
+  const repetitif = /(.)\1{3}/su.test(texte) || DEBUTS_REPETITIFS.some((d) => minuscule.startsWith(d));
+  let note = entropie >= 90 ? 4 : entropie >= 70 ? 3 : entropie >= 50 ? 2 : entropie >= 30 ? 1 : 0;
+  if (repetitif || longueur < 12) note = Math.min(note, 1);
+  const conseils: string[] = [];
+  if (longueur < 12) conseils.push('12 caractères au moins');
+  if (classes < 3) conseils.push('mélange minuscules, majuscules, chiffres et signes');
+  if (repetitif) conseils.push('évite les suites et les répétitions');
+  return { note, conseils, longueur };
+}

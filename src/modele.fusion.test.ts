@@ -1,0 +1,142 @@
+// Property test of the merge: random pairs of states, generated from a seed
+// that is printed when a case fails.
+
+import { describe, it } from 'vitest';
+import { aleatoire } from '../test/hasard.ts';
+import { COLLECTIONS, fusionner, migrer, type Etat } from './modele.ts';
+
+const GRAINE = Number(process.env.GRAINE_FUSION ?? 20261230);
+const PAIRES = 2000;
+
+function generateur(graine: number) {
+  const suivant = aleatoire(graine);
+  const entier = (n: number) => Math.floor(suivant() * n);
+  const choix = <T,>(liste: readonly T[]): T => liste[entier(liste.length)]!;
+  const peutEtre = (p: number) => suivant() < p;
+  const melange = <T,>(liste: readonly T[]): T[] => {
+    const copie = [...liste];
+    for (let i = copie.length - 1; i > 0; i--) {
+      const j = entier(i + 1);
+      [copie[i], copie[j]] = [copie[j]!, copie[i]!];
+    }
+    return copie;
+  };
+  return { entier, choix, peutEtre, melange };
+}
+
+type Gen = ReturnType<typeof generateur>;
+
+// Ids chosen so that UTF-16 order and locale order differ ("é", "Z", astral plane).
+const IDS = ['a', 'b', 'ope_1', 'ope_2', 'Z', 'é', '\u{1F4B6}', '\uFFFD', '_x', 'courses', 'jeux'];
+const DOCS = ['doc_1', 'doc_2', 'doc_3', 'doc_4'];
+const CHAMPS: Readonly<Record<string, readonly unknown[]>> = {
+  nom: ['Courant', 'Livret A', 'Épargne d’Élise', ''],
+  libelle: ['CB LIDL', 'VIR SALAIRE', 'Café de la Gare'],
+  montant: [-1200, 0, 4550],
+  note: ['', 'remboursé 1\u202f234,56\u00a0€', 'à vérifier'],
+  categorie: ['courses', 'divers', null],
+  archive: [true, false],
+};
+
+function enregistrement(g: Gen, id: string, collection: string): Record<string, unknown> {
+  const majLe = g.choix([1, 2, 3, 3, 1767551000000]);
+  if (g.peutEtre(0.2)) {
+    return { id, supprime: true, collection, ancienNom: g.choix(['CB LIDL', null]), majLe };
+  }
+  const noms = g.melange(Object.keys(CHAMPS)).slice(0, 1 + g.entier(4));
+  const champs = noms.map((nom) => [nom, g.choix(CHAMPS[nom]!)] as const);
+  // Fields, id and majLe in varying orders.
+  const entrees: (readonly [string, unknown])[] = [['id', id], ...champs];
+  if (g.peutEtre(0.9)) entrees.splice(g.entier(entrees.length + 1), 0, ['majLe', majLe]);
+  return Object.fromEntries(g.peutEtre(0.5) ? entrees : g.melange(entrees));
+}
+
+function piece(g: Gen): Record<string, unknown> {
+  const entrees: [string, unknown][] = [
+    ['majLe', g.choix([1, 5, 5, 9])],
+    ['x', g.choix([1, 2])],
+  ];
+  if (g.peutEtre(0.5)) entrees.push(['y', g.choix(['a', 'b'])]);
+  return Object.fromEntries(g.peutEtre(0.5) ? entrees : g.melange(entrees));
+}
+
+function etatAleatoire(g: Gen): Etat {
+  const brut: Record<string, unknown> = {
+    format: 'tirelle-etat',
+    version: 1,
+    cree: g.choix(['', '', '2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z']),
+  };
+  const reglages: Record<string, unknown> = {};
+  for (const nom of g.melange(['profil', 'fiscal', 'cours', 'budget', 'banque', 'zeta', 'alpha'])) {
+    if (g.peutEtre(0.5)) reglages[nom] = piece(g);
+  }
+  brut.reglages = reglages;
+  const boite: Record<string, unknown> = {};
+  const recus: Record<string, unknown> = {};
+  for (const id of g.melange(DOCS)) {
+    if (g.peutEtre(0.4)) {
+      boite[id] = { id, de: 'app_tel', pour: 'bureau', nom: g.choix(['a.jpg', 'b.pdf']), mime: 'image/jpeg', taille: 3, contenu: 'AAAA', meta: null };
+    }
+    if (g.peutEtre(0.3)) {
+      recus[id] = { par: g.choix(['app_pc', 'app_tel']), le: g.choix(['2026-01-01T00:00:00.000Z', '2026-01-02T00:00:00.000Z']) };
+    }
+  }
+  brut.boite = boite;
+  brut.recus = recus;
+  for (const collection of COLLECTIONS) {
+    const carte: Record<string, unknown> = {};
+    if (g.peutEtre(0.6)) {
+      for (const id of g.melange(IDS)) if (g.peutEtre(0.4)) carte[id] = enregistrement(g, id, collection);
+    }
+    brut[collection] = carte;
+  }
+  if (g.peutEtre(0.3)) brut.inconnu = g.choix(['local', 'autre']);
+  return migrer(brut);
+}
+
+const PARTS = ['cree', 'reglages', 'boite', 'recus', ...COLLECTIONS] as const;
+const partage = (e: Etat): string => JSON.stringify(PARTS.map((p) => e[p]));
+
+function exiger(condition: boolean, propriete: string): void {
+  if (!condition) throw new Error(propriete);
+}
+
+const triee = (liste: readonly string[]): boolean => liste.every((x, i) => i === 0 || liste[i - 1]! < x);
+
+function verifier(a: Etat, b: Etat, c: Etat): void {
+  const avantA = JSON.stringify(a);
+  const avantB = JSON.stringify(b);
+  const ab = fusionner(a, b);
+  const ba = fusionner(b, a);
+  exiger(JSON.stringify(a) === avantA && JSON.stringify(b) === avantB, 'les entrées ont changé');
+  exiger(partage(ab) === partage(ba), 'fusion non symétrique');
+
+  for (const nom of COLLECTIONS) {
+    const ids = Object.keys(ab[nom]);
+    exiger(triee(ids), `ids non triés dans ${nom}`);
+    const attendus = new Set([...Object.keys(a[nom]), ...Object.keys(b[nom])]);
+    exiger(ids.length === attendus.size && ids.every((id) => attendus.has(id)), `ids perdus dans ${nom}`);
+  }
+  const docs = Object.keys(ab.boite);
+  exiger(triee(docs) && triee(Object.keys(ab.recus)), 'boîte ou reçus non triés');
+  exiger(!docs.some((id) => Object.hasOwn(ab.recus, id)), 'document reçu resté dans la boîte');
+
+  const texteAb = JSON.stringify(ab);
+  exiger(JSON.stringify(fusionner(ab, ab)) === texteAb, 'fusion avec soi-même différente');
+  exiger(partage(fusionner(ab, c)) === partage(fusionner(a, fusionner(b, c))), 'fusion non associative');
+}
+
+describe('fusionner (property)', () => {
+  it(`is symmetric, lossless, idempotent and associative over ${PAIRES} random pairs`, () => {
+    for (let i = 0; i < PAIRES; i++) {
+      const graine = GRAINE + i;
+      const g = generateur(graine);
+      const [a, b, c] = [etatAleatoire(g), etatAleatoire(g), etatAleatoire(g)];
+      try {
+        verifier(a, b, c);
+      } catch (e) {
+        throw new Error(`Échec de la fusion pour la graine ${graine} (GRAINE_FUSION=${graine}) : ${(e as Error).message}`);
+      }
+    }
+  }, 30_000);
+});

@@ -1,4 +1,6 @@
 // Entry of the page: runs once when the module loads.
+// The bridge first: on the phone, loading it defines the page functions the app calls (answers, pushes, top margin).
+import './pont.ts';
 
 function zone(): HTMLElement {
   return document.getElementById('app') ?? document.body;

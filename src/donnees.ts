@@ -10,6 +10,9 @@ import { Coffre } from './coffre.ts';
 import { maintenant, nouvelId } from './format.ts';
 import { etatVide, horodatage, migrer, poser, vivants, type Compte, type Etat, type TypeAppareil } from './modele.ts';
 import { pont } from './pont.ts';
+import { actualiserCours, brancherCours, type EntreesCours } from './cours-session.ts';
+
+export { actualiserCours, historiqueTitre } from './cours-session.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -157,6 +160,11 @@ export interface OperationsSession {
   synchroniser: Appel<[options?: { manuel?: boolean }]>;
   actualiserCours: Appel<[options?: { force?: boolean; surProgres?: (fraction: number) => void }]>;
   TR: EtatTR;
+  /** Broker quotes and histories, and the quote client: read by the quote refresh (defaults there). */
+  coursTR?: EntreesCours['coursTR'];
+  historiquesTR?: EntreesCours['historiquesTR'];
+  historiqueTR?: EntreesCours['historiqueTR'];
+  creerCours?: EntreesCours['creerCours'];
   chargerTR: Appel;
   releverSiBesoin: Appel;
   entretenirTR: Appel;
@@ -251,8 +259,10 @@ function pageVisibleParDefaut(): boolean {
 const operations: OperationsSession = {
   preparerSynchro: rien,
   synchroniser: rien,
-  actualiserCours: rien,
+  // Called through a closure: the quote module and this one import each other.
+  actualiserCours: (options) => actualiserCours(options),
   TR: { ...etatTRHors() },
+
   chargerTR: rien,
   releverSiBesoin: rien,
   entretenirTR: rien,
@@ -268,12 +278,21 @@ const operations: OperationsSession = {
   pageVisible: pageVisibleParDefaut,
 };
 
+const ENTREES_COURS = ['TR', 'coursTR', 'historiquesTR', 'historiqueTR', 'creerCours'] as const;
+
 /** Replaces the given entries of the operations table. */
 export function brancherSession(partiel: Partial<OperationsSession>): void {
   for (const [nom, valeur] of Object.entries(partiel) as [keyof OperationsSession, unknown][]) {
     if (valeur !== undefined) (operations as unknown as Record<string, unknown>)[nom] = valeur;
   }
+  // The quote refresh reads the broker link through its own table: keep both on the same entries.
+  const cours: Partial<EntreesCours> = {};
+  for (const nom of ENTREES_COURS) {
+    if (partiel[nom] !== undefined) (cours as Record<string, unknown>)[nom] = partiel[nom];
+  }
+  if (Object.keys(cours).length > 0) brancherCours(cours);
 }
+
 
 /** Calls an operation of the table; a synchronous throw becomes a rejection. */
 function appeler<A extends unknown[]>(f: Appel<A>, ...args: A): Promise<unknown> {

@@ -22,6 +22,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           globalSetup: ['test/serveurs/construire-agent.ts'],
+          setupFiles: ['test/complements-node.ts'],
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['**/*.chromium.test.ts', '**/node_modules/**'],
           benchmark: { include: ['bench/**/*.bench.ts'] },

@@ -1,0 +1,188 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { CHAMPS, lireBulletin } from './paie.ts';
+
+const fixture = (nom: string) => readFileSync(new URL(`../../test/fixtures/ia/${nom}`, import.meta.url), 'utf8');
+
+describe('payslip fixtures', () => {
+  it.each([
+    [
+      'paie-propre.txt',
+      {
+        periode: '2026-10', du: '2026-10-01', au: '2026-10-31', datePaiement: '2026-10-31', employeur: 'ATELIERS DU LAC SAS',
+        brut: 182004, netAvantImpot: 141794, pas: 7090, netAPayer: 134704, netImposable: 148012, netSocial: 142530,
+        cumulNetImposable: 1234567, heures: 151.67, apprenti: false,
+        confiance: { periode: 0.9, employeur: 0.8, brut: 0.85, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0.85, pas: 0.97, netSocial: 0.85 },
+      },
+    ],
+    [
+      'paie-photo.txt',
+      {
+        periode: '2026-10', employeur: 'PRADEXEL SAS', brut: 210000, netAvantImpot: 164000, pas: 8200, netAPayer: 155800,
+        netImposable: null, netSocial: null, apprenti: false,
+        confiance: { periode: 0.7, employeur: 0.65, brut: 0.85, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0, pas: 0.97, netSocial: 0 },
+      },
+    ],
+    [
+      'paie-apprenti.txt',
+      {
+        periode: '2026-09', du: '2026-09-01', au: '2026-09-30', datePaiement: '2026-09-30', employeur: 'Pradexel',
+        brut: 110160, netAvantImpot: 109000, pas: 0, netAPayer: 109000, netImposable: 109000, netSocial: null, apprenti: true,
+        deduits: ['pas'],
+        confiance: { periode: 0.9, employeur: 0.8, brut: 0.85, netAvantImpot: 0.85, netAPayer: 0.85, netImposable: 0.85, pas: 0.6, netSocial: 0 },
+      },
+    ],
+    [
+      // "Net payé le" then a dotted date line, then the amount: the date is no amount.
+      'paie-date-pointee.txt',
+      {
+        periode: '2026-09', datePaiement: '2026-09-30', employeur: 'CAFÉ DES ARTS SARL', brut: 190000, netAvantImpot: 150000,
+        pas: 4500, netAPayer: 145500, netImposable: null, netSocial: null, apprenti: false,
+        confiance: { periode: 0.7, employeur: 0.8, brut: 0.85, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0, pas: 0.97, netSocial: 0 },
+      },
+    ],
+  ])('%s', (nom, attendu) => {
+    const lu = lireBulletin(fixture(nom));
+    const { confiance, ...reste } = attendu;
+    expect(lu).toMatchObject(reste);
+    expect(Object.keys(lu)).toEqual(Object.keys(reste).concat('confiance').sort((a, b) => ordre(a) - ordre(b)));
+    for (const [cle, c] of Object.entries(confiance)) expect(lu.confiance[cle as keyof typeof lu.confiance], cle).toBeCloseTo(c, 10);
+    expect(Object.keys(lu.confiance).sort()).toEqual(Object.keys(confiance).sort());
+  });
+});
+
+const ORDRE = ['periode', 'du', 'au', 'datePaiement', 'employeur', 'brut', 'netAvantImpot', 'pas', 'netAPayer', 'netImposable', 'netSocial', 'cumulNetImposable', 'heures', 'apprenti', 'deduits', 'confiance'];
+const ordre = (cle: string) => ORDRE.indexOf(cle);
+
+describe('labels', () => {
+  it('lists the six fields, most precise first', () => {
+    expect(CHAMPS.map((c) => c.champ)).toEqual(['netAvantImpot', 'pas', 'netAPayer', 'netImposable', 'netSocial', 'brut']);
+    expect(Object.isFrozen(CHAMPS) && Object.isFrozen(CHAMPS[0])).toBe(true);
+  });
+
+  it.each([
+    ['NETAPAVER 1 558,00', 155800],
+    ['N E T À P A Y E R 1 558,00', 155800],
+    ['Net a payeer : 10,00', 1000],
+    ['NET PAYÉ EN EUROS 10,00', 1000],
+    ['Total net à payer 10,00', 1000],
+    ['Salaire net\n10,00', 1000],
+  ])('net paid from %j', (texte, valeur) => {
+    expect(lireBulletin(texte).netAPayer).toBe(valeur);
+  });
+
+  it.each([
+    ['Net imposable\n1 234,56', 123456, 0.775],
+    ['Net imposable\nBase\n1 234,56', 123456, 0.715],
+    ['Net imposable 1 234,56\nCumul net imposable 12 345,67', 123456, 0.85],
+    ['Cumul net imposable 12 345,67', null, 0],
+    ['Net imposable Cumul net imposable\n1 000,00 12 000,00', 100000, 0.775],
+    ['Net imposable\nTaux 5,00 12,00\n1 234,56', 123456, 0.715],
+  ])('taxable net from %j', (texte, valeur, confiance) => {
+    const lu = lireBulletin(texte);
+    expect(lu.netImposable).toBe(valeur);
+    expect(lu.confiance.netImposable).toBeCloseTo(confiance, 10);
+  });
+
+  it('finds each field once per line and masks its label', () => {
+    // "netapayeravantimpot" is taken by the net before tax; the net paid cannot reuse it.
+    const lu = lireBulletin('Net à payer avant impôt 1 500,00');
+    expect(lu).toMatchObject({ netAvantImpot: 150000, pas: null, netAPayer: 150000, deduits: ['netAPayer'] });
+    expect(lu.confiance.netAPayer).toBe(0.6);
+  });
+
+  it('reads a header row column by column', () => {
+    const lu = lireBulletin('Net à payer avant impôt | Impôt prélevé | Net payé\n1 640,00 82,00 1 558,00');
+    expect(lu).toMatchObject({ netAvantImpot: 164000, pas: 8200, netAPayer: 155800 });
+  });
+
+  it('leaves out rates and picks by column position among several sums', () => {
+    expect(lireBulletin('Impôt prélevé à la source 5,00 % 70,90').pas).toBe(7090);
+    expect(lireBulletin('Prélèvement à la source 1 417,94 5,00 % 70,90').pas).toBe(7090);
+  });
+});
+
+describe('resolution and deductions', () => {
+  it('prefers the combination where the equation holds', () => {
+    const texte = ['Net à payer avant impôt 1 500,00', 'Impôt prélevé 45,00', 'Net payé 14 550,00', 'Net payé 1 000,00 1 455,00'].join('\n');
+    const lu = lireBulletin(texte);
+    expect(lu).toMatchObject({ netAvantImpot: 150000, pas: 4500, netAPayer: 145500 });
+    expect(lu.confiance.netAPayer).toBe(0.97);
+  });
+
+  it('does not deduce a negative net paid from a misread tax line', () => {
+    const lu = lireBulletin('Net à payer avant impôt sur le revenu 1 500,00\nImpôt sur le revenu prélevé à la source 2 000,00');
+    expect(lu.netAvantImpot).toBe(150000);
+    expect(lu.pas).toBe(200000);
+    expect(lu.netAPayer).toBeNull();
+    expect(lu.deduits).toBeUndefined();
+  });
+
+  it('deduces the net before tax, and keeps a net paid above gross at 0.4', () => {
+    const lu = lireBulletin('Salaire brut 1 000,00\nImpôt prélevé 10,00\nNet payé 1 200,00');
+    expect(lu).toMatchObject({ netAvantImpot: 121000, deduits: ['netAvantImpot'] });
+    expect(lu.confiance.brut).toBe(0.4);
+    expect(lu.confiance.netAPayer).toBe(0.4);
+  });
+
+  it('does not copy the net paid into the net before tax', () => {
+    const lu = lireBulletin('Net payé 1 200,00');
+    expect(lu).toMatchObject({ netAvantImpot: null, pas: null, netAPayer: 120000 });
+    expect(lu.deduits).toBeUndefined();
+  });
+
+  it('takes 0 as a tax value', () => {
+    expect(lireBulletin('Net avant impôt 900,00\nImpôt prélevé 0,00\nNet payé 900,00')).toMatchObject({ pas: 0, netAPayer: 90000 });
+  });
+});
+
+describe('period, payment, employer, hours', () => {
+  it.each([
+    ['Période du 01/10/2026 au 31/10/2026', { periode: '2026-10', du: '2026-10-01', au: '2026-10-31' }, 0.9],
+    ['Du 1.10.26 au 31.10.26', { periode: '2026-10', du: '2026-10-01', au: '2026-10-31' }, 0.9],
+    ['Période : 45/10/2026 - 31/10/2026', { periode: '2026-10', du: null, au: '2026-10-31' }, 0.9],
+    ['Bulletin d’Octobre 2026', { periode: '2026-10' }, 0.7],
+  ])('%j', (texte, attendu, confiance) => {
+    const lu = lireBulletin(texte);
+    expect(lu).toMatchObject(attendu);
+    expect(lu.confiance.periode).toBe(confiance);
+  });
+
+  it('reads the payment date, null when not a real day', () => {
+    expect(lireBulletin('Date de paiement : 30/09/2026').datePaiement).toBe('2026-09-30');
+    expect(lireBulletin('Versé le 31/02/2026')).toHaveProperty('datePaiement', null);
+    expect(lireBulletin('rien')).not.toHaveProperty('datePaiement');
+  });
+
+  it.each([
+    ['Employeur : ACME SAS\nSalarié', 'ACME SAS', 0.8],
+    ['Bulletin\nDUPONT ET FILS SARL\n', 'DUPONT ET FILS SARL', 0.65],
+    ['Salarié de MARTIN SAS', undefined, undefined],
+    ['Employeur : ACME SAS\nsite pradexel.fr', 'Pradexel', 0.9],
+    ['Employeur : Pradexel Ouest', 'Pradexel Ouest', 0.8],
+  ])('employer %j', (texte, employeur, confiance) => {
+    const lu = lireBulletin(texte);
+    expect(lu.employeur).toBe(employeur);
+    expect(lu.confiance.employeur).toBe(confiance);
+  });
+
+  it.each([
+    ['Heures payées 151,67', 151.67],
+    ['Base 151,67 h', 151.67],
+    ['Heures travaillées : 35.5', 35.5],
+    ['Aucune', undefined],
+  ])('hours %j', (texte, heures) => {
+    expect(lireBulletin(texte).heures).toBe(heures);
+  });
+});
+
+describe('bad input', () => {
+  it('never throws and reads non-text as empty', () => {
+    for (const x of [undefined, null, 3, {}, '', '   \n\t']) {
+      const lu = lireBulletin(x as string);
+      expect(lu).toMatchObject({ brut: null, netAPayer: null, apprenti: false });
+      expect(lu.confiance).toEqual({ brut: 0, netAvantImpot: 0, netAPayer: 0, netImposable: 0, pas: 0, netSocial: 0 });
+    }
+    expect(() => lireBulletin('Net payé '.repeat(5000) + '1,00\n'.repeat(2000))).not.toThrow();
+  });
+});

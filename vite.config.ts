@@ -10,7 +10,7 @@ const executablePath = trouverChromium() ?? '/usr/bin/chromium';
 export default defineConfig({
   plugins: [moteurs()],
   // Pre-bundled up front, so that their first import() does not make the dev server reload the page.
-  optimizeDeps: { include: ['pdfjs-dist', 'tesseract.js'] },
+  optimizeDeps: { include: ['pdfjs-dist', 'tesseract.js', 'three', 'three/addons/controls/OrbitControls.js'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: { target: 'es2022', outDir: 'dist' },

@@ -67,7 +67,8 @@ describe('help buttons', () => {
   });
 
   it('only closes an open island when pressed outside it', async () => {
-    const zone = zoneDeTest(`<button id="b">Pages</button><div id="p"><div class="contenu-ilot"><button>x</button></div></div>${boutonAide('tr')}`);
+    // The help button stands above the island's button, so the open panel (placed below it) never covers it.
+    const zone = zoneDeTest(`<p>${boutonAide('tr')}</p><button id="b">Pages</button><div id="p"><div class="contenu-ilot"><button>x</button></div></div>`);
     const ilot = new Ilot({ bouton: $('#b', zone)!, panneau: $('#p', zone)!, largeur: () => 200 });
     ilot.ouvrir();
     finirAnimations($('#p', zone)!);

@@ -2,7 +2,7 @@
 // by Chromium from small HTML pages. Shared by the browser tests and the benchmark.
 import { resolve, join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from '../../scripts/chromium.mjs';
 
 export const RACINE = resolve(import.meta.dirname, '../..');
@@ -52,4 +52,29 @@ export function pages(n: number, corps: (i: number) => string): string {
 export async function imageDe(atelier: Page, html: string, style = 'font:bold 40px serif;padding:30px'): Promise<string> {
   await atelier.setContent(`<div id="t" style="display:inline-block;background:#fff;color:#000;${style}">${html}</div>`);
   return (await atelier.locator('#t').screenshot()).toString('base64');
+}
+
+/** A page of its own context that may reach 127.0.0.1 only: other requests are refused and listed in `sorties`,
+ *  page errors and console errors are listed in `erreurs`. */
+export async function pageSurveillee(
+  navigateur: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<{ contexte: BrowserContext; page: Page; erreurs: string[]; sorties: string[] }> {
+  const contexte = await navigateur.newContext({ timezoneId: 'Europe/Paris', locale: 'fr-FR', ...options });
+  const sorties: string[] = [];
+  await contexte.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname !== '127.0.0.1' && url.protocol !== 'data:') {
+      sorties.push(url.href);
+      return route.abort();
+    }
+    return route.continue();
+  });
+  const page = await contexte.newPage();
+  const erreurs: string[] = [];
+  page.on('pageerror', (e) => erreurs.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') erreurs.push(m.text());
+  });
+  return { contexte, page, erreurs, sorties };
 }

@@ -11,8 +11,21 @@ import { maintenant, nouvelId } from './format.ts';
 import { etatVide, horodatage, migrer, poser, vivants, type Compte, type Etat, type TypeAppareil } from './modele.ts';
 import { pont } from './pont.ts';
 import { actualiserCours, brancherCours, type EntreesCours } from './cours-session.ts';
+import { preparerSynchro, synchroniser } from './synchro-session.ts';
 
 export { actualiserCours, historiqueTitre } from './cours-session.ts';
+export {
+  MagasinChiffre,
+  connecterSynchro,
+  deconnecterSynchro,
+  deplacerDocument,
+  documentsAEnvoyer,
+  lireDocumentLocal,
+  preparerSynchro,
+  rejoindre,
+  remplacerDistant,
+  synchroniser,
+} from './synchro-session.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -293,6 +306,8 @@ export function brancherSession(partiel: Partial<OperationsSession>): void {
   if (Object.keys(cours).length > 0) brancherCours(cours);
 }
 
+// The sync installs itself here: its module uses the session's bindings only inside functions.
+brancherSession({ preparerSynchro, synchroniser });
 
 /** Calls an operation of the table; a synchronous throw becomes a rejection. */
 function appeler<A extends unknown[]>(f: Appel<A>, ...args: A): Promise<unknown> {

@@ -1,7 +1,7 @@
 // Property test of the merge: random pairs of states, generated from a seed
 // that is printed when a case fails.
 
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { aleatoire } from '../test/hasard.ts';
 import { COLLECTIONS, fusionner, migrer, type Etat } from './modele.ts';
 
@@ -60,6 +60,24 @@ function piece(g: Gen): Record<string, unknown> {
   return Object.fromEntries(g.peutEtre(0.5) ? entrees : g.melange(entrees));
 }
 
+// Bank links: deleted or not, stamps that tie, fields that differ, and now and then something that is no link.
+function liaisonsAleatoires(g: Gen): unknown {
+  if (g.peutEtre(0.1)) return g.choix(['x', [], null]);
+  const carte: Record<string, unknown> = {};
+  for (const id of g.melange(['sess_a', 'sess_b', 'sess_c', 'Z'])) {
+    if (!g.peutEtre(0.5)) continue;
+    if (g.peutEtre(0.1)) {
+      carte[id] = g.choix([1, 'x', null]);
+      continue;
+    }
+    const lien: Record<string, unknown> = { id, banque: g.choix(['Banque A', 'Banque B']), releveLe: g.choix([null, '2026-01-02T00:00:00.000Z']) };
+    if (g.peutEtre(0.3)) lien.supprime = true;
+    if (g.peutEtre(0.8)) lien.majLe = g.choix([1, 2, 2, 7]);
+    carte[id] = lien;
+  }
+  return carte;
+}
+
 function etatAleatoire(g: Gen): Etat {
   const brut: Record<string, unknown> = {
     format: 'tirelle-etat',
@@ -70,6 +88,7 @@ function etatAleatoire(g: Gen): Etat {
   for (const nom of g.melange(['profil', 'fiscal', 'cours', 'budget', 'banque', 'zeta', 'alpha'])) {
     if (g.peutEtre(0.5)) reglages[nom] = piece(g);
   }
+  if (reglages.banque && g.peutEtre(0.8)) (reglages.banque as Record<string, unknown>).liaisons = liaisonsAleatoires(g);
   brut.reglages = reglages;
   const boite: Record<string, unknown> = {};
   const recus: Record<string, unknown> = {};
@@ -121,6 +140,22 @@ function verifier(a: Etat, b: Etat, c: Etat): void {
   exiger(triee(docs) && triee(Object.keys(ab.recus)), 'boîte ou reçus non triés');
   exiger(!docs.some((id) => Object.hasOwn(ab.recus, id)), 'document reçu resté dans la boîte');
 
+  const liens = (e: Etat): Record<string, Record<string, unknown>> => {
+    const l = (e.reglages.banque as { liaisons?: unknown } | undefined)?.liaisons;
+    return typeof l === 'object' && l !== null && !Array.isArray(l) ? (l as Record<string, Record<string, unknown>>) : {};
+  };
+  const fusionnes = liens(ab);
+  const idsLiens = Object.keys(fusionnes);
+  exiger(triee(idsLiens), 'liaisons non triées');
+  for (const cote of [a, b]) {
+    for (const [id, l] of Object.entries(liens(cote))) {
+      if (typeof l !== 'object' || l === null) continue;
+      exiger(Object.hasOwn(fusionnes, id), 'liaison perdue');
+      if (l.supprime === true) exiger(fusionnes[id]!.supprime === true, 'liaison déliée revenue');
+    }
+  }
+  if (ab.reglages.banque) exiger(Object.keys(ab.reglages.banque).at(-1) === 'liaisons', 'liaisons pas en dernier');
+
   const texteAb = JSON.stringify(ab);
   exiger(JSON.stringify(fusionner(ab, ab)) === texteAb, 'fusion avec soi-même différente');
   exiger(partage(fusionner(ab, c)) === partage(fusionner(a, fusionner(b, c))), 'fusion non associative');
@@ -139,4 +174,25 @@ describe('fusionner (property)', () => {
       }
     }
   }, 30_000);
+});
+
+describe('fusionner (bank links)', () => {
+  const lien = (id: string, majLe: number, champs: Record<string, unknown> = {}) => ({ id, banque: 'Banque', comptes: {}, majLe, ...champs });
+  const avecBanque = (majLe: number, champs: Record<string, unknown>, liaisons: Record<string, unknown>) =>
+    migrer({ reglages: { banque: { appId: 'app', majLe, ...champs, liaisons } } });
+
+  it('keeps each device’s links, an unlink, and the newer application fields, whichever side is local', () => {
+    // The desktop set a new key (newer piece) and linked bank A; the phone linked bank B, mapped an account of
+    // the shared link and unlinked an old one; the desktop's read of the shared link came later.
+    const bureau = avecBanque(20, { cle: 'nouvelle' }, { a: lien('a', 5), commun: lien('commun', 9, { releveLe: 'r' }), vieux: lien('vieux', 8) });
+    const telephone = avecBanque(10, { cle: 'ancienne' }, { b: lien('b', 6), commun: lien('commun', 7, { mappe: true }), vieux: lien('vieux', 3, { supprime: true }) });
+    for (const [x, y] of [[bureau, telephone], [telephone, bureau]] as const) {
+      const banque = fusionner(x, y).reglages.banque as unknown as Record<string, unknown> & { liaisons: Record<string, Record<string, unknown>> };
+      expect(Object.keys(banque)).toEqual(['appId', 'majLe', 'cle', 'liaisons']);
+      expect([banque.majLe, banque.cle]).toEqual([20, 'nouvelle']);
+      expect(Object.keys(banque.liaisons)).toEqual(['a', 'b', 'commun', 'vieux']);
+      expect(banque.liaisons.commun!.releveLe).toBe('r');
+      expect(banque.liaisons.vieux!.supprime).toBe(true);
+    }
+  });
 });

@@ -488,7 +488,9 @@ describe('etat-v1 fixture', () => {
     for (const nom of COLLECTIONS) {
       for (const [id, rec] of Object.entries(e[nom])) expect(texte(m[nom][id])).toBe(texte(rec));
     }
-    expect(texte(m.reglages)).toBe(texte(e.reglages));
+    // The bank piece comes back with its links last.
+    const { liaisons, ...banque } = e.reglages.banque!;
+    expect(texte(m.reglages)).toBe(texte({ ...e.reglages, banque: { ...banque, liaisons } }));
     expect(texte(m.boite)).toBe(texte(e.boite));
     expect(texte(m.recus)).toBe(texte(e.recus));
     expect(m.cree).toBe(e.cree);

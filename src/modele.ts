@@ -790,6 +790,41 @@ function cloner(valeur: unknown): unknown {
   return copie;
 }
 
+// A bank link: a deleted version wins, then the greater stamp, then the greater JSON text.
+function liaisonGagnante(a: unknown, b: unknown): Objet | undefined {
+  const okA = estObjet(a);
+  const okB = estObjet(b);
+  if (!okA) return okB ? b : undefined;
+  if (!okB) return a;
+  const sa = a.supprime === true;
+  const sb = b.supprime === true;
+  if (sa !== sb) return sa ? a : b;
+  const ta = tampon(a);
+  const tb = tampon(b);
+  if (ta !== tb) return ta > tb ? a : b;
+  return plusGrandTexte(a, b);
+}
+
+function sansLiaisons(piece: Objet): Objet {
+  const { liaisons: _liaisons, ...reste } = piece;
+  return reste;
+}
+
+/**
+ * The bank settings piece: its application fields by the ordinary rule (the links left out of the comparison),
+ * then its links merged one by one, so that a link made, mapped or unlinked on either device survives.
+ */
+function fusionnerBanque(a: unknown, b: unknown): Objet | undefined {
+  const okA = estObjet(a);
+  const okB = estObjet(b);
+  if (!okA && !okB) return undefined;
+  const w = gagnant(okA ? sansLiaisons(a) : undefined, okB ? sansLiaisons(b) : undefined)!;
+  const liensA = okA && estObjet(a.liaisons) ? a.liaisons : {};
+  const liensB = okB && estObjet(b.liaisons) ? b.liaisons : {};
+  const liaisons = fusionnerCarte(idsTries(liensA, liensB), liensA, liensB, liaisonGagnante);
+  return { ...w, liaisons };
+}
+
 const CARTES_ETAT: ReadonlySet<string> = new Set([...COLLECTIONS, 'reglages', 'boite', 'recus']);
 
 /** The migrated form of a state, leaving the given state untouched (records stay shared). */
@@ -817,7 +852,10 @@ export function fusionner(local: unknown, autre: unknown): Etat {
     resultat[nom] = fusionnerCarte(idsTries(carte(a, nom), carte(b, nom)), carte(a, nom), carte(b, nom), gagnant);
   }
   const [reglagesA, reglagesB] = [carte(a, 'reglages'), carte(b, 'reglages')];
-  resultat.reglages = fusionnerCarte(piecesTriees(reglagesA, reglagesB), reglagesA, reglagesB, gagnant);
+  const reglages = fusionnerCarte(piecesTriees(reglagesA, reglagesB), reglagesA, reglagesB, gagnant);
+  const banque = fusionnerBanque(entree(reglagesA, 'banque'), entree(reglagesB, 'banque'));
+  if (banque !== undefined) reglages.banque = cloner(banque);
+  resultat.reglages = reglages;
   const [recusA, recusB] = [carte(a, 'recus'), carte(b, 'recus')];
   const recus = fusionnerCarte(idsTries(recusA, recusB), recusA, recusB, premierRecu);
   resultat.recus = recus;

@@ -579,6 +579,8 @@ describe('sauvegarde complète', () => {
     };
     const lue = await Coffre.lireSauvegardeComplete(texteVersOctets(JSON.stringify(piege)), MDP);
     expect(Object.keys(lue.documents).sort()).toEqual(Object.keys(bonne.documents).sort());
+    expect(lue.ecartes).toBe(5);
+    expect((await Coffre.lireSauvegardeComplete(octets, MDP)).ecartes).toBe(0);
     const zone = new StockageMemoire();
     await new Coffre(zone).restaurerTout({ ...lue, documents: piege.documents as unknown as Record<string, string> }, MDP);
     expect(zone.entrees().map(([c]) => c).filter((c) => !c.startsWith('sauvegardes/'))).toEqual(
@@ -611,6 +613,14 @@ describe('sauvegarde complète', () => {
     expect(coffre.ouvert).toBe(false);
     expect(await coffre.ouvrir(MDP_B)).toBe(true);
     expect(await coffre.lireEtat()).toEqual({ format: 'tirelle-etat', b: 1 });
+
+    // Without a vault before, none is left behind: the device is back to its first run.
+    const vide = new StockageMemoire();
+    const neuf = new Coffre(new ZoneQuiRefuse(vide, (c) => c === 'etat.bin'));
+    await expect(neuf.restaurerTout(lue, MDP)).rejects.toThrow();
+    expect(vide.entrees().map(([c]) => c).filter((c) => !c.startsWith('documents/'))).toEqual([]);
+    expect(neuf.ouvert).toBe(false);
+    expect(await neuf.existe()).toBe(false);
   }, 20_000);
 });
 

@@ -106,6 +106,8 @@ export interface SauvegardeLue {
   entete: EnteteCoffre;
   etat: unknown;
   documents: Record<string, string>;
+  /** Entries of the file's `documents` dropped as damaged (not a document path, or not a sealed file). */
+  ecartes: number;
 }
 
 /** The quick code held in memory: the data key wrapped for it, and the failed attempts in a row. */
@@ -176,14 +178,16 @@ function paquetB64Valide(texte: unknown): texte is string {
   return estPaquet(deb64(texte.slice(0, 44)));
 }
 
-/** The entries of a backup's `documents` that name a document path and hold a packet. */
-function documentsValides(documents: unknown): Record<string, string> {
+/** The entries of a backup's `documents` that name a document path and hold a packet, and how many did not. */
+function documentsValides(documents: unknown): { gardes: Record<string, string>; ecartes: number } {
   const gardes: Record<string, string> = {};
-  if (!objet(documents)) return gardes;
+  let ecartes = 0;
+  if (!objet(documents)) return { gardes, ecartes };
   for (const [chemin, valeur] of Object.entries(documents)) {
     if (cheminDocumentValide(chemin) && paquetB64Valide(valeur)) gardes[chemin] = valeur;
+    else ecartes += 1;
   }
-  return gardes;
+  return { gardes, ecartes };
 }
 
 const MOTIF_SAUVEGARDE = /^\d{4}-\d{2}-\d{2}\.bin$/;
@@ -672,7 +676,8 @@ export class Coffre {
       brut.fill(0);
     }
     const etat = await dechiffrerJSON(cle, deb64(lu.etat), contexteEtat(entete.id));
-    return { entete, etat, documents: documentsValides(lu.documents) };
+    const { gardes, ecartes } = documentsValides(lu.documents);
+    return { entete, etat, documents: gardes, ecartes };
   }
 
   /**
@@ -684,7 +689,7 @@ export class Coffre {
       throw new ErreurCoffre('format', MSG.sauvegarde);
     }
     const { entete, etat } = sauvegarde;
-    const fichiers = Object.entries(documentsValides(sauvegarde.documents)).map(
+    const fichiers = Object.entries(documentsValides(sauvegarde.documents).gardes).map(
       ([chemin, texte]) => [chemin, deb64(texte)] as const,
     );
     const brut = await desenvelopper(entete.cle, motDePasse, CONTEXTE_CLE);

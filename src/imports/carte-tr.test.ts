@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { installer } from '../tr/installer.ts';
-import { abonnementPermis, differences, fusionner, validerCarte, type CarteLecture } from './carte-tr.ts';
+import { abonnementPermis, anonymiser, differences, fusionner, signature, validerCarte, type CarteLecture } from './carte-tr.ts';
+import { empreinteTexte } from '../format.ts';
 
 const vide = { format: 1, version: 0, date: null, origine: [] };
 
@@ -231,5 +232,81 @@ describe('abonnementPermis', () => {
   it.each(table.cas)('$role / $nom → $permis (la carte et l’agent)', ({ role, nom, permis }) => {
     expect(abonnementPermis(role, nom)).toBe(permis);
     expect(agent(role, nom)).toBe(permis);
+  });
+});
+
+describe('anonymiser', () => {
+  const profond = (n: number): unknown => (n === 0 ? 'x' : { a: profond(n - 1) });
+  it.each([
+    ['un nombre', { value: -1001.5 }, { value: '<nombre>' }],
+    ['un ISIN', { x: ' US0378331005 ' }, { x: '<isin>' }],
+    ['une date-heure à décalage', { x: '2026-03-02T09:15:04.120+0000' }, { x: '<date>' }],
+    ['un montant en euros', { x: '-1.001,00 €' }, { x: '<montant>' }],
+    ['un pourcentage signé', { x: '+2 %' }, { x: '<montant>' }],
+    ['un montant à espaces insécables', { x: '1\u00a0234,50\u00a0EUR' }, { x: '<montant>' }],
+    ['un identifiant', { id: 'abc', payload: 'p', instrumentId: 'i' }, { id: '<id>', payload: '<id>', instrumentId: '<id>' }],
+    ['une icône', { icon: 'logos/US0378331005/v2', image: 'logos/plus' }, { icon: '<icone-isin>', image: '<icone>' }],
+    ['un style', { style: 'A1' }, { style: 'A#' }],
+    ['un libellé chiffré', { status: 'Zinsen 2,25 %' }, { status: 'Zinsen # %' }],
+    ['un texte long hors libellé', { note: 'x'.repeat(120) }, { note: '<texte:99>' }],
+    ['une clé refusée', { 'a-b': 'x', ok: true }, { ok: true }],
+  ])('%s', (_nom, ev, attendu) => {
+    expect(anonymiser(ev)).toEqual(attendu);
+  });
+
+  it('le titre devient <texte>, le type passe en capitales, les mots inconnus des titres sont masqués', () => {
+    const mots = new Set(['Du', 'hast', 'an', 'gesendet', 'Übersicht']);
+    const forme = anonymiser(
+      {
+        title: 'Jeanne Dupontel',
+        eventType: 'card_transaction',
+        subtitle: 'Boulangerie Lemarchand',
+        details: {
+          sections: [
+            { type: 'header', title: 'Du hast 50,00 € an Jeanne Dupont gesendet' },
+            { type: 'table', title: 'Übersicht', data: [{ title: 'Gebühr', detail: { text: 'FR76 3000 6000 0112 3456 7890 189' } }] },
+          ],
+        },
+      },
+      mots,
+    );
+    expect(forme).toEqual({
+      title: '<texte>',
+      eventType: 'CARD_TRANSACTION',
+      subtitle: '…',
+      details: {
+        sections: [
+          { type: 'header', title: 'Du hast # € an … gesendet' },
+          { type: 'table', title: 'Übersicht', data: [{ title: '…', detail: { text: '<texte:33>' } }] },
+        ],
+      },
+    });
+    // Without known words, every word holding a letter is masked.
+    expect(anonymiser({ subtitle: 'Du hast 5 €' })).toEqual({ subtitle: '… # €' });
+  });
+
+  it('s’arrête au-delà de neuf niveaux, garde 25 éléments et 40 champs, ne lève jamais', () => {
+    expect(JSON.stringify(anonymiser(profond(11)))).toContain('"<…>"');
+    expect((anonymiser({ l: Array.from({ length: 30 }, () => 1) }) as { l: unknown[] }).l).toHaveLength(25);
+    const large = Object.fromEntries(Array.from({ length: 50 }, (_, i) => ['k' + i, 1]));
+    expect(Object.keys(anonymiser(large) as object)).toHaveLength(40);
+    expect(anonymiser(null)).toEqual({});
+    const hostile = new Proxy({}, { ownKeys: () => { throw new Error('piège'); } });
+    expect(anonymiser(hostile)).toEqual({});
+  });
+});
+
+describe('signature', () => {
+  it('est le FNV-1a du format, en base 36', () => {
+    expect(signature(anonymiser({ eventType: 'INTEREST_PAYOUT' }))).toBe('1wq7v2t');
+    expect(Number.parseInt(empreinteTexte('abc'), 16).toString(36)).toBe('7aigaz');
+  });
+
+  it('groupe par type, sous-titre et sections ; des sections qui ne sont pas une liste valent une liste vide', () => {
+    const a = anonymiser({ eventType: 'X_Y', title: 'Apple', details: { sections: [{ title: 'Übersicht', type: 'table', data: [{ title: 'Gebühr' }] }] } });
+    const b = anonymiser({ eventType: 'X_Y', title: 'Tesla', details: { sections: [{ title: 'Übersicht', type: 'table', data: [{ title: 'Gebühr' }] }] } });
+    expect(signature(a)).toBe(signature(b));
+    expect(signature({ eventType: 'X_Y', details: { sections: 'rien' } })).toBe(signature({ eventType: 'X_Y' }));
+    expect(signature({ eventType: 'X_Y', details: { sections: [{ data: 'x' }] } })).not.toBe(signature({ eventType: 'X_Y', details: { sections: [{}] } }));
   });
 });

@@ -1,8 +1,12 @@
 // The reading map: plain data published by the watch service that corrects how
 // broker events are read. Nothing of a map is used before `validerCarte` has
 // made it safe; `fusionner` lays one map over another and `differences` lists
-// what a map brings. Pure functions and constants: nothing stored, nothing
+// what a map brings. `anonymiser` gives the anonymous shape of a broker event
+// (no amount, name, date or identifier) that reports carry, and `signature`
+// its short hash. Pure functions and constants: nothing stored, nothing
 // called outside, never a failure.
+
+import { empreinteTexte } from '../format.ts';
 
 export const FORMAT = 1;
 
@@ -598,4 +602,129 @@ export function differences(a?: CarteLecture | null, b?: CarteLecture | null): D
   const siteB = texteDe(cb, 'siteTR');
   if (siteB !== null && siteB !== texteDe(ca, 'siteTR')) liste.push({ quoi: 'siteTR', cle: 'site', valeur: siteB });
   return liste;
+}
+
+// ————————————————————————————————————————————————————————————————————————
+// Anonymous shape of a broker event and its signature
+
+/** Interface-caption keys: their texts keep a caption form instead of a length token. */
+export const CLES_LIBELLES = Object.freeze(['eventType', 'subtitle', 'status', 'type', 'title', 'style', 'currency', 'unit'] as const);
+
+/** The shape of a value: tokens, booleans, null, and lists and records of shapes. */
+export type Forme = string | boolean | null | Forme[] | { [cle: string]: Forme };
+
+const PROFONDEUR_MAX = 9;
+const MAX_ITEMS_FORME = 25;
+const MAX_CHAMPS_FORME = 40;
+const MAX_LIBELLE = 40;
+const COUPE_LIBELLE = 60;
+const CLE_FORME = /^[A-Za-z0-9_]{1,40}$/;
+const DATE_FORME = /^\d{4}-\d{2}-\d{2}(?:T[\d:.]+)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+const MONTANT_FORME = /^[+\-\u2212]?\s?[\d\s.,]+\s?(?:(?:€|EUR|\$|USD|%|Stk)\.?)?$/u;
+const ISIN_DANS = /[A-Z]{2}[A-Z0-9]{9}[0-9]/;
+const CHIFFRES = /\d+(?:[.,\s]\d+)*/gu;
+const LETTRE = /\p{L}/u;
+const MASQUE = '\u2026';
+const CLES_ICONES: ReadonlySet<string> = new Set(['icon', 'image', 'avatar']);
+const CLES_MASQUEES: ReadonlySet<string> = new Set(['title', 'subtitle']);
+const estCleLibelle = (cle: string): boolean => (CLES_LIBELLES as readonly string[]).includes(cle);
+
+/** Caption form: digit runs become "#", a long caption keeps its first three words, at most 60 units. */
+function libelle(texte: string): string {
+  let t = texte.replace(CHIFFRES, '#').trim();
+  if (t.length > MAX_LIBELLE) t = t.split(/\s+/u).slice(0, 3).join(' ') + ' ' + MASQUE;
+  return t.slice(0, COUPE_LIBELLE);
+}
+
+/** Every word holding a letter that is not a known word becomes "…"; neighbouring masks merge into one. */
+function masquer(texte: string, mots: ReadonlySet<string> | null): string {
+  const sortie: string[] = [];
+  for (const mot of texte.split(/\s+/u)) {
+    if (mot === '') continue;
+    const garde = !LETTRE.test(mot) || (mots !== null && mots.has(mot));
+    if (garde) sortie.push(mot);
+    else if (sortie[sortie.length - 1] !== MASQUE) sortie.push(MASQUE);
+  }
+  return sortie.join(' ');
+}
+
+function formeTexte(brut: string, cle: string, mots: ReadonlySet<string> | null): string {
+  const t = brut.trim();
+  if (ISIN.test(t)) return '<isin>';
+  if (DATE_FORME.test(t)) return '<date>';
+  if (MONTANT_FORME.test(t)) return '<montant>';
+  if (cle === 'id' || cle === 'payload' || cle.toLowerCase().endsWith('id')) return '<id>';
+  if (CLES_ICONES.has(cle)) return ISIN_DANS.test(brut) ? '<icone-isin>' : '<icone>';
+  if (estCleLibelle(cle)) {
+    const forme = libelle(brut);
+    return CLES_MASQUEES.has(cle) ? masquer(forme, mots) : forme;
+  }
+  return `<texte:${Math.min(brut.length, 99)}>`;
+}
+
+function forme(valeur: unknown, cle: string, profondeur: number, mots: ReadonlySet<string> | null): Forme {
+  if (valeur === undefined || valeur === null) return null;
+  if (typeof valeur === 'number') return '<nombre>';
+  if (typeof valeur === 'boolean') return valeur;
+  if (typeof valeur === 'string') return formeTexte(valeur, cle, mots);
+  if (Array.isArray(valeur)) {
+    if (profondeur > PROFONDEUR_MAX) return '<…>';
+    return valeur.slice(0, MAX_ITEMS_FORME).map((item: unknown) => forme(item, cle, profondeur + 1, mots));
+  }
+  if (estObjet(valeur)) {
+    if (profondeur > PROFONDEUR_MAX) return '<…>';
+    const sortie: { [cle: string]: Forme } = {};
+    for (const k of Object.keys(valeur).slice(0, MAX_CHAMPS_FORME)) {
+      if (CLE_FORME.test(k)) ecrire(sortie, k, forme(valeur[k], k, profondeur + 1, mots));
+    }
+    return sortie;
+  }
+  return null;
+}
+
+/**
+ * The anonymous shape of a raw broker event: no amount, no security or merchant name, no date, no identifier.
+ * Under "title" and "subtitle", a word holding a letter that is not one of `mots` is masked ("…"); without
+ * `mots`, every such word is. Never fails.
+ */
+export function anonymiser(ev: unknown, mots?: ReadonlySet<string> | Iterable<string> | null): Forme {
+  const connus = mots === undefined || mots === null ? null : mots instanceof Set ? (mots as ReadonlySet<string>) : new Set(mots);
+  let resultat: Forme;
+  try {
+    resultat = forme(ev, '', 0, connus);
+  } catch {
+    resultat = null;
+  }
+  if (resultat === null) resultat = {};
+  if (typeof resultat === 'object' && !Array.isArray(resultat) && estObjet(ev)) {
+    if (typeof lire(ev, 'title') === 'string') resultat['title'] = '<texte>';
+    const type = lire(ev, 'eventType');
+    if (typeof type === 'string' && TYPE_TR.test(type.toUpperCase())) resultat['eventType'] = type.toUpperCase();
+  }
+  return resultat;
+}
+
+function champForme(valeur: unknown, cle: string): unknown {
+  return estObjet(valeur) ? (lire(valeur, cle) ?? null) : null;
+}
+
+/**
+ * The short signature of a shape, in base 36: the FNV-1a hash of the compact JSON of its type, its subtitle
+ * and, per detail section, its title, type and row titles. A shape whose sections are not a list signs as one
+ * without sections.
+ */
+export function signature(f: unknown): string {
+  const details = champForme(f, 'details');
+  const brutes = champForme(details, 'sections');
+  const sections = (Array.isArray(brutes) ? brutes : []).map((s: unknown) => {
+    const donnees = champForme(s, 'data');
+    const titres = Array.isArray(donnees)
+      ? donnees.map((d: unknown) => champForme(d, 'title'))
+      : donnees === null
+        ? []
+        : null;
+    return [champForme(s, 'title'), champForme(s, 'type'), titres];
+  });
+  const texte = JSON.stringify([champForme(f, 'eventType'), champForme(f, 'subtitle'), sections]);
+  return Number.parseInt(empreinteTexte(texte), 16).toString(36);
 }

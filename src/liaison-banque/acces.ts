@@ -4,6 +4,7 @@ import { D, modifie, prevenir } from '../donnees.ts';
 import { empreinteTexte } from '../format.ts';
 import { horodatage, reglerPartage, type Etat, type PieceReglage } from '../modele.ts';
 import { pont } from '../pont.ts';
+import { G as sagacet } from '../sagacet.ts';
 import { HOTE_API, cleDePem, erreurCode, signerJeton } from './cle.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -228,6 +229,7 @@ export function banqueReglee(): boolean {
 
 /** An origin of the linked services followed by "/banque/retour", else "". */
 export function retourParDefaut(): string {
+  if (sagacet.actif && sagacet.url !== null) return sagacet.url + '/banque/retour';
   const endpoint = D.configSynchro?.endpoint;
   if (typeof endpoint === 'string') {
     try {

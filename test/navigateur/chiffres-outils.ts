@@ -89,7 +89,7 @@ export async function ouvrir(navigateur: Browser, adresse: string, options: Opti
   if (script) await page.addInitScript(script);
   const parametres = [format === 'telephone' ? 'telephone' : '', requete].filter(Boolean).join('&');
   await page.goto(`${adresse}test/navigateur/pages/chiffres.html${parametres ? '?' + parametres : ''}`);
-  await page.waitForSelector('body[data-pret]');
+  await page.waitForSelector('body[data-pret]', { state: 'attached' });
   expect(await page.getAttribute('body', 'data-pret')).toBe('1');
   return { contexte, page, erreurs, sorties, popups };
 }

@@ -27,7 +27,7 @@ interface Banc {
 }
 declare global {
   interface Window {
-    banc: Banc;
+    bancEdition: Banc;
     pirate?: number;
   }
 }
@@ -67,7 +67,7 @@ async function ouvrir(format: Format): Promise<Suivi> {
 }
 
 async function verifierPropre(s: Suivi): Promise<void> {
-  expect(await s.page.evaluate(() => window.banc.journal.violations)).toEqual([]);
+  expect(await s.page.evaluate(() => window.bancEdition.journal.violations)).toEqual([]);
   expect(s.erreurs).toEqual([]);
   expect(s.sorties).toEqual([]);
   await s.contexte.close();
@@ -79,11 +79,11 @@ async function capture(s: Suivi, nom: string): Promise<void> {
   await s.page.screenshot({ path: join(CAPTURES, `edition-${s.format}-${nom}.png`) });
 }
 
-const etatJSON = (page: Page): Promise<string> => page.evaluate(() => window.banc.etatJSON());
+const etatJSON = (page: Page): Promise<string> => page.evaluate(() => window.bancEdition.etatJSON());
 const enregistrement = <T = Record<string, unknown>>(page: Page, collection: string, id: string): Promise<T> =>
-  page.evaluate(([c, i]) => (window.banc.D.etat as unknown as Record<string, Record<string, unknown>>)[c!]![i!] as never, [collection, id]);
+  page.evaluate(([c, i]) => (window.bancEdition.D.etat as unknown as Record<string, Record<string, unknown>>)[c!]![i!] as never, [collection, id]);
 const compter = (page: Page, collection: string): Promise<number> =>
-  page.evaluate((c) => window.banc.modele.vivants(window.banc.D.etat!, c as 'operations').length, collection);
+  page.evaluate((c) => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, c as 'operations').length, collection);
 
 /** Fills the form's fields by id, inside the form element; a boolean ticks the toggle of that action. */
 async function remplir(page: Page, form: string, champs: Champs): Promise<void> {
@@ -115,7 +115,7 @@ const erreurDe = (page: Page, form: string): Promise<string | null> =>
 /** Closes whatever form is open, inline or as a box. */
 const fermerTout = (page: Page): Promise<void> =>
   page.evaluate(() => {
-    window.banc.edition.fermerFormulaire();
+    window.bancEdition.edition.fermerFormulaire();
     document.querySelectorAll<HTMLElement>('section.boite.ouvert .boite-fermer').forEach((b) => b.click());
   });
 
@@ -137,7 +137,7 @@ async function cliquerRangee(page: Page, action: string, id: string): Promise<vo
 async function ouvrirPar(page: Page, appel: string, enregistre: [string, string] | null, ancre: string, modele: unknown = {}): Promise<void> {
   await page.evaluate(
     ([a, e, s, m]) => {
-      const b = window.banc;
+      const b = window.bancEdition;
       const r = e ? (b.D.etat as unknown as Record<string, Record<string, unknown>>)[e[0]]![e[1]] : null;
       const fn = b.edition[a as 'editerOperation'] as (r: unknown, o: unknown) => unknown;
       fn(r, { ancre: document.querySelector(s as string), modele: m });
@@ -163,8 +163,8 @@ const premiereOperation = (page: Page): Promise<string> =>
 async function ajouter(page: Page, collection: string, enregistrements: Record<string, unknown>[]): Promise<void> {
   await page.evaluate(
     ([c, liste]) => {
-      for (const r of liste as Record<string, unknown>[]) window.banc.modele.poser(window.banc.D.etat!, c as 'operations', r as never);
-      window.banc.redessiner();
+      for (const r of liste as Record<string, unknown>[]) window.bancEdition.modele.poser(window.bancEdition.D.etat!, c as 'operations', r as never);
+      window.bancEdition.redessiner();
     },
     [collection, enregistrements] as const,
   );
@@ -237,10 +237,10 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await page.evaluate(() => {
       const zone = document.createElement('div');
       zone.id = 'zoneTemps';
-      zone.innerHTML = window.banc.commun.hero({ libelle: 'Titre', valeur: -123456, variation: 0, id: 'heroTemps' }) + '<div id="courbeTemps"></div>';
+      zone.innerHTML = window.bancEdition.commun.hero({ libelle: 'Titre', valeur: -123456, variation: 0, id: 'heroTemps' }) + '<div id="courbeTemps"></div>';
       document.querySelector('section.page')!.prepend(zone);
       const t = Date.parse('2026-11-13T09:05:00+01:00');
-      window.banc.commun.brancherHero(zone, document.getElementById('courbeTemps')!, [
+      window.bancEdition.commun.brancherHero(zone, document.getElementById('courbeTemps')!, [
         { x: t, y: 0 },
         { x: t + 300_000, y: 500 },
         { x: t + 600_000, y: 250 },
@@ -344,7 +344,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await remplir(page, 'editeurCompte', { cNom: ' Livret Jeune ', cType: 'livret', cSolde: '', cDate: '', principal: true });
     await enregistrer(page, 'editeurCompte');
     expect(await toasts(page)).toContain('Compte Livret Jeune créé.');
-    const nouveau = await page.evaluate(() => window.banc.modele.vivants(window.banc.D.etat!, 'comptes').find((c) => c.nom === 'Livret Jeune')!);
+    const nouveau = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'comptes').find((c) => c.nom === 'Livret Jeune')!);
     expect(nouveau).toMatchObject({ type: 'livret', soldeInitial: 0, dateSoldeInitial: '2026-05-12', cree: '2026-05-12', principal: true, archive: false, iban: null, banque: null });
     expect((await enregistrement<Modele.Compte>(page, 'comptes', PRINCIPAL)).principal).toBe(false);
 
@@ -353,7 +353,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await remplir(page, 'editeurMouvement', { mIsin: 'ie00b4l5y983', mNom: 'iShares Core MSCI World', mQuantite: '10', mMontant: '1 000,00', mFrais: '1' });
     await enregistrer(page, 'editeurMouvement');
     expect(await toasts(page)).toContain('Achat de 10 iShares Core MSCI World enregistré.');
-    const mvt = await page.evaluate(() => window.banc.modele.vivants(window.banc.D.etat!, 'mouvements').find((m) => m.isin === 'IE00B4L5Y983')!);
+    const mvt = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'mouvements').find((m) => m.isin === 'IE00B4L5Y983')!);
     expect(mvt).toMatchObject({ type: 'achat', compte: PEA, quantite: 10, montant: 100000, frais: 100, impots: 0, prix: 100, source: 'saisie', date: '2026-05-12' });
     expect(await enregistrement(page, 'titres', 'IE00B4L5Y983')).toMatchObject({ isin: 'IE00B4L5Y983', nom: 'iShares Core MSCI World', type: 'action', source: 'saisie' });
     expect(await compter(page, 'operations')).toBe(operations + 1);
@@ -370,11 +370,11 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await remplir(page, 'editeurPaie', { pPeriode: '2026-05', pEmployeur: ' Studio Lune ', pNetImposable: '2 560', pHeures: '151,67' });
     await enregistrer(page, 'editeurPaie');
     expect(await toasts(page)).toContain('Bulletin ajouté.');
-    const paie = await page.evaluate(() => window.banc.modele.vivants(window.banc.D.etat!, 'paies').find((p) => p.periode === '2026-05')!);
+    const paie = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'paies').find((p) => p.periode === '2026-05')!);
     expect(paie).toMatchObject({ employeur: 'Studio Lune', netImposable: 256000, netAPayer: null, heures: 151.67, document: null, datePaiement: null });
-    expect(await page.evaluate(() => window.banc.D.etat!.reglages.profil.employeur)).toBe('Studio Lune');
+    expect(await page.evaluate(() => window.bancEdition.D.etat!.reglages.profil.employeur)).toBe('Studio Lune');
 
-    await page.evaluate(() => window.banc.verrouiller());
+    await page.evaluate(() => window.bancEdition.verrouiller());
     expect(await enregistrement(page, 'operations', id)).toEqual(apres);
     expect(await enregistrement(page, 'comptes', nouveau.id)).toEqual(nouveau);
     expect(await enregistrement(page, 'mouvements', mvt.id)).toEqual(mvt);
@@ -393,7 +393,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     expect(await ouvert(page, 'editeurOperation')).toBe(false);
 
     const livret = 'com_0000000000000002';
-    const nb = await page.evaluate((c) => window.banc.modele.vivants(window.banc.D.etat!, 'operations').filter((o) => o.compte === c).length, livret);
+    const nb = await page.evaluate((c) => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'operations').filter((o) => o.compte === c).length, livret);
     expect(nb).toBeGreaterThan(1);
     await cliquerRangee(page, 'compte', livret);
     const bouton = page.locator('#editeurCompte [data-action="supprimer"]');
@@ -406,7 +406,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     expect(await supprimer(page, 'editeurCompte')).toBe(`Supprimer avec ses ${nb} opérations ?`);
     expect(await toasts(page)).toContain('Compte supprimé.');
     expect(await enregistrement(page, 'comptes', livret)).toMatchObject({ supprime: true, ancienNom: 'Livret A' });
-    expect(await page.evaluate((c) => window.banc.modele.vivants(window.banc.D.etat!, 'operations').filter((o) => o.compte === c).length, livret)).toBe(0);
+    expect(await page.evaluate((c) => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'operations').filter((o) => o.compte === c).length, livret)).toBe(0);
 
     // A movement takes the operation it posted with it; a payslip goes alone.
     await ajouter(page, 'operations', [{ id: 'ope_tlie', compte: PEA, date: '2026-05-01', libelle: 'Achat · TotalEnergies', montant: -10000, categorie: 'investissement', source: 'saisie' }]);
@@ -434,7 +434,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     const fonctions: Record<string, string> = { editeurOperation: 'editerOperation', editeurCompte: 'editerCompte', editeurMouvement: 'editerMouvement', editeurPaie: 'editerPaie' };
     for (const [form, collection, rid, message] of cas) {
       await ouvrirPar(page, fonctions[form]!, [collection, rid], 'section.page .carte');
-      await page.evaluate(([c, i]) => window.banc.modele.retirer(window.banc.D.etat!, c as 'operations', i!), [collection, rid]);
+      await page.evaluate(([c, i]) => window.bancEdition.modele.retirer(window.bancEdition.D.etat!, c as 'operations', i!), [collection, rid]);
       const avant = await etatJSON(page);
       await enregistrer(page, form);
       expect(await erreurDe(page, form)).toBe(message);
@@ -449,14 +449,14 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await fermerTout(page);
     const [o2, o3] = await page.$$eval('#liste [data-action="operation"]', (els) => els.slice(1, 3).map((e) => (e as HTMLElement).dataset.id ?? ''));
     await cliquerRangee(page, 'operation', o2!);
-    const marque = await page.evaluate((i) => window.banc.modele.retirer(window.banc.D.etat!, 'operations', i)!, o2!);
+    const marque = await page.evaluate((i) => window.bancEdition.modele.retirer(window.bancEdition.D.etat!, 'operations', i)!, o2!);
     await supprimer(page, 'editeurOperation');
     expect(await ouvert(page, 'editeurOperation')).toBe(false);
     expect(await enregistrement(page, 'operations', o2!)).toEqual(marque);
 
     // What another writer set meanwhile stays: the form lays only its own fields.
     await cliquerRangee(page, 'operation', o3!);
-    await page.evaluate((i) => window.banc.modele.modifier(window.banc.D.etat!, 'operations', i, { idBanque: 'eb:42', document: 'doc_0000000000000001' }), o3!);
+    await page.evaluate((i) => window.bancEdition.modele.modifier(window.bancEdition.D.etat!, 'operations', i, { idBanque: 'eb:42', document: 'doc_0000000000000001' }), o3!);
     await remplir(page, 'editeurOperation', { opNote: 'Vu' });
     await enregistrer(page, 'editeurOperation');
     expect(await enregistrement(page, 'operations', o3!)).toMatchObject({ idBanque: 'eb:42', document: 'doc_0000000000000001', note: 'Vu' });
@@ -465,7 +465,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await fermerTout(page);
     const autre = await page.$$eval('#liste [data-action="operation"]', (els) => (els[3] as HTMLElement).dataset.id ?? '');
     await cliquerRangee(page, 'operation', autre);
-    await page.evaluate(() => window.banc.modele.retirer(window.banc.D.etat!, 'comptes', 'com_0000000000000001'));
+    await page.evaluate(() => window.bancEdition.modele.retirer(window.bancEdition.D.etat!, 'comptes', 'com_0000000000000001'));
     const avant = await etatJSON(page);
     await enregistrer(page, 'editeurOperation');
     expect(await erreurDe(page, 'editeurOperation')).toBe('Choisis un compte (ou crée-le dans Banque).');
@@ -577,7 +577,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     expect(await page.inputValue('#editeurPaie #pNetAPayer')).toBe('2376');
     await capture(s, 'paie-confiance');
     await enregistrer(page, 'editeurPaie');
-    const paie = await page.evaluate(() => window.banc.modele.vivants(window.banc.D.etat!, 'paies').find((p) => p.periode === '2026-05')!);
+    const paie = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'paies').find((p) => p.periode === '2026-05')!);
     expect(paie.document).toBe('doc_0000000000000002');
     expect(paie).not.toHaveProperty('confiance');
     expect(paie).not.toHaveProperty('debutPeriode');
@@ -588,7 +588,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     await remplir(page, 'editeurOperation', { opCategorie: 'transport', opTiers: 'Autre', regle: true });
     await page.locator('#editeurOperation #opNote').press('Enter');
     expect(await toasts(page)).toContain('Opération enregistrée.');
-    const regles = await page.evaluate(() => window.banc.modele.vivants(window.banc.D.etat!, 'regles'));
+    const regles = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'regles'));
     expect(regles).toHaveLength(1);
     expect(regles[0]).toMatchObject({ motif: 'sncf connect', categorie: 'transport', cree: '2026-05-12' });
     await verifierPropre(s);
@@ -607,8 +607,8 @@ describe('inline on the desktop, sheet on the phone', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('opLibelle');
     await capture(s, 'editeurOperation-inline');
 
-    const dessins = await page.evaluate(() => window.banc.journal.dessins);
-    await page.evaluate(() => window.banc.modifie());
+    const dessins = await page.evaluate(() => window.bancEdition.journal.dessins);
+    await page.evaluate(() => window.bancEdition.modifie());
     await page.clock.runFor(50);
     const section = page.locator('section.page[data-page="banque"]');
     expect(await section.getAttribute('data-attente')).toBe('1');
@@ -617,11 +617,11 @@ describe('inline on the desktop, sheet on the phone', () => {
     expect(await page.$$eval('.editeur-inline', (els) => els.length)).toBe(1);
     expect(await sous(b!)).toBe('editeurOperation');
     expect(await section.getAttribute('data-attente')).toBe('1');
-    expect(await page.evaluate(() => window.banc.journal.dessins)).toBe(dessins);
+    expect(await page.evaluate(() => window.bancEdition.journal.dessins)).toBe(dessins);
 
     await page.locator('#editeurOperation .editeur-fermer').click();
     expect(await page.$$eval('.editeur-inline', (els) => els.length)).toBe(0);
-    expect(await page.evaluate(() => window.banc.journal.dessins)).toBe(dessins + 1);
+    expect(await page.evaluate(() => window.bancEdition.journal.dessins)).toBe(dessins + 1);
     expect(await section.getAttribute('data-attente')).toBeNull();
 
     // Without an anchor the form is a box; opening it inline later removes nothing else.
@@ -664,7 +664,7 @@ describe('inline on the desktop, sheet on the phone', () => {
     expect(await page.$eval('#editeurOperation #opCompte', (el) => (el as HTMLSelectElement).value)).toBe(PRINCIPAL);
     await enregistrer(page, 'editeurOperation');
     expect(await compter(page, 'operations')).toBe(avant + 1);
-    const cafe = await page.evaluate(() => window.banc.modele.vivants(window.banc.D.etat!, 'operations').filter((o) => o.libelle === 'Café'));
+    const cafe = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'operations').filter((o) => o.libelle === 'Café'));
     expect(cafe).toHaveLength(1);
     expect(cafe[0]).toMatchObject({ montant: -240, source: 'saisie', categorieManuelle: true, categorie: 'divers', date: '2026-05-12' });
     // The sheet's wiring is gone with its opening: another press writes nothing.

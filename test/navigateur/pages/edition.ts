@@ -110,7 +110,7 @@ const banc = {
     return JSON.stringify(D.etat);
   },
 };
-(window as unknown as { banc: typeof banc }).banc = banc;
+(window as unknown as { bancEdition: typeof banc }).bancEdition = banc;
 
 async function demarrer(): Promise<void> {
   await pont.effacerCoffre();

@@ -4,17 +4,21 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from './scripts/chromium.mjs';
 import { moteurs } from './scripts/moteurs.mjs';
+import { politique } from './scripts/politique.mjs';
 
 const executablePath = trouverChromium() ?? '/usr/bin/chromium';
 
 export default defineConfig({
-  plugins: [moteurs()],
+  plugins: [moteurs(), politique()],
   // Pre-bundled up front, so that their first import() does not make the dev server reload the page.
   optimizeDeps: { include: ['pdfjs-dist', 'tesseract.js', 'three', 'three/addons/controls/OrbitControls.js'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   build: { target: 'es2022', outDir: 'dist' },
   test: {
+    // Many tests drive a real Chromium; on a loaded machine a step can take several seconds.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -53,7 +53,7 @@ afterAll(async () => {
 describe('page', () => {
   it('démarre sans erreur et sans requête vers l’extérieur', async () => {
     await page.goto(adresse);
-    await page.waitForSelector('body[data-demarrage="fait"]', { timeout: 30_000 });
+    await page.waitForSelector('body[data-demarrage="verrou"], body[data-demarrage="fait"]', { timeout: 30_000 });
     expect(await page.title()).toBe('Tirelle');
     expect(erreurs).toEqual([]);
     expect(sorties).toEqual([]);

@@ -1,0 +1,2 @@
+// The about tab; built in ../parametres-apropos.ts.
+export { apropos } from '../parametres-apropos.ts';

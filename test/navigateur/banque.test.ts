@@ -1,0 +1,379 @@
+// The bank page and its linked-bank banner in the real application, in headless Chromium at both sizes:
+// tabs and their keys, the debounced search and its count line, paging, filters, Escape, the two window
+// events, ceilings and gauges, held notices, a selected account that goes away, and the banner's
+// warning, écart, alignment and reads.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { aller, capture, ouvrirApplication, texte, textes, toasts, verrouillerPuisRouvrir, type Banc, type Format, preparerNavigateur, propre } from './pages-argent.ts';
+import { IDS } from './graine.ts';
+
+const { navigateur: chromium, garder } = preparerNavigateur();
+
+const S = 'section.page[data-page="banque"]';
+
+
+async function ouvrirBanque(format: Format): Promise<Banc> {
+  const b = garder(await ouvrirApplication(chromium(), { format }));
+  await aller(b.page, 'banque');
+  return b;
+}
+
+/** Waits for the next draw of the page to settle (change notices come at the next frame). */
+const cadre = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const vue = (page: Page) => page.evaluate(() => window.m.pageBanque.vueBanque());
+
+/** Count of live operations the engine finds for a search, as the page should. */
+const nombreFiltre = (page: Page, recherche: string) =>
+  page.evaluate((r) => window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!, { ...window.m.pageBanque.vueBanque(), recherche: r }).length, recherche);
+
+async function chercher(page: Page, t: string): Promise<void> {
+  await page.fill(`${S} #rechercheBanque`, t);
+  await page.waitForFunction((v) => window.m.pageBanque.vueBanque().recherche === v, t);
+  await cadre(page);
+}
+
+for (const format of ['bureau', 'telephone'] as Format[]) {
+  describe(`page Banque (${format})`, () => {
+    it('onglets, flèches, recherche, pages de la liste, filtres et Échap', async () => {
+      const b = await ouvrirBanque(format);
+      const { page } = b;
+      const onglets = await page.$$eval('#onglets .onglet', (els) => els.map((e) => ({ id: (e as HTMLElement).dataset.onglet, ajout: e.classList.contains('ajout') })));
+      expect(onglets[0]).toEqual({ id: 'tous', ajout: false });
+      expect(onglets.at(-1)).toEqual({ id: 'nouveau', ajout: true });
+      expect(onglets.map((o) => o.id)).not.toContain(IDS.archive);
+      expect(await texte(page, `${S} .hero-libelle`)).toBe('Espèces, tous comptes');
+      await capture(page, `banque-tous-${format}`);
+
+      if (format === 'bureau') {
+        // Up and Down, and the round buttons: no wrap, the add tab never reached.
+        await page.keyboard.press('ArrowUp');
+        await cadre(page);
+        expect((await vue(page)).compte).toBe('tous');
+        const comptes = onglets.filter((o) => !o.ajout).map((o) => o.id);
+        for (let i = 1; i < comptes.length + 2; i++) {
+          await page.click(`${S} [data-action="compte-suivant"]`);
+          await cadre(page);
+        }
+        expect((await vue(page)).compte).toBe(comptes.at(-1));
+        await page.keyboard.press('ArrowUp');
+        await cadre(page);
+        expect((await vue(page)).compte).toBe(comptes.at(-2));
+      }
+      await page.click('#onglets .onglet[data-onglet="tous"]');
+      await page.waitForSelector('#onglets .onglet[data-onglet="tous"][aria-selected="true"]');
+
+      // Paging: 80, then 200 more, up to the end.
+      const total = await page.evaluate(() => window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!).length);
+      expect(await page.$$eval(`${S} #listeBanque .rangee-op`, (e) => e.length)).toBe(80);
+      let montrees = 80;
+      while (montrees < total) {
+        const attendu = `Voir ${Math.min(200, total - montrees)} de plus`;
+        expect(await texte(page, `${S} [data-action="plus"]`)).toBe(attendu);
+        await page.click(`${S} [data-action="plus"]`);
+        montrees = Math.min(total, montrees + 200);
+        await page.waitForFunction(([s, n]) => document.querySelectorAll(`${s} #listeBanque .rangee-op`).length === n, [S, montrees] as const);
+        if (montrees >= 680) break;
+      }
+
+      // Search: debounced, focus kept, accents and case ignored, amounts both ways; the count line follows.
+      await page.click(`${S} #rechercheBanque`);
+      await chercher(page, 'edf');
+      const nEdf = await nombreFiltre(page, 'edf');
+      expect(nEdf).toBeGreaterThan(0);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('rechercheBanque');
+      expect(await page.$$eval(`${S} #listeBanque .rangee-op`, (e) => e.length)).toBe(Math.min(80, nEdf));
+      expect(await texte(page, `${S} #compteOps`)).toMatch(new RegExp(`^${nEdf} opérations? · total `));
+      await chercher(page, 'édf');
+      expect(await page.$$eval(`${S} #listeBanque .rangee-op`, (e) => e.length)).toBe(Math.min(80, nEdf));
+      await chercher(page, '12,50');
+      const montants = await page.evaluate(() =>
+        window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!).map((o) => Math.abs(o.montant)),
+      );
+      expect(montants.length).toBeGreaterThan(0);
+      await capture(page, `banque-recherche-${format}`);
+      // Cleared again: the count, the list and the more button come back together.
+      await chercher(page, '');
+      expect(await texte(page, `${S} #compteOps`)).toBe(`${total.toLocaleString('fr-FR').replace(/\s/g, ' ')} opérations`);
+      expect(await page.$$eval(`${S} #listeBanque .rangee-op`, (e) => e.length)).toBe(80);
+      expect(await texte(page, `${S} [data-action="plus"]`)).toBe('Voir 200 de plus');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('rechercheBanque');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+      // Category and 18-month filters, then Escape clears them and keeps the account.
+      const mois = await page.$$eval(`${S} #filtreMois option`, (els) => els.map((e) => (e as HTMLOptionElement).value));
+      expect(mois.length).toBe(19);
+      expect(mois.slice(1, 3)).toEqual(['2026-05', '2026-04']);
+      await page.selectOption(`${S} #filtreMois`, '2026-04');
+      await page.selectOption(`${S} #filtreCategorie`, 'courses');
+      await cadre(page);
+      const filtrees = await page.evaluate(() => window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!));
+      expect(filtrees.every((o) => o.date.startsWith('2026-04') && o.categorie === 'courses')).toBe(true);
+      await page.evaluate(() => window.m.nav.infosPage('banque')!.retour!());
+      await cadre(page);
+      expect(await vue(page)).toMatchObject({ recherche: '', categorie: '', mois: '', aVerifier: false, compte: 'tous' });
+      expect(await page.evaluate(() => window.m.nav.infosPage('banque')!.retour!())).toBe(false);
+      propre(b);
+    }, 180_000);
+
+    it('filtres cachés effacés, événements avant le premier affichage, compte supprimé ou archivé', async () => {
+      const b = garder(await ouvrirApplication(chromium(), { format }));
+      const { page } = b;
+      // Both events before the bank page was ever shown, and details that are not texts are ignored.
+      await page.evaluate((id) => {
+        window.dispatchEvent(new CustomEvent('tirelle:compte', { detail: 42 }));
+        window.dispatchEvent(new CustomEvent('tirelle:compte', { detail: id }));
+        window.dispatchEvent(new CustomEvent('tirelle:filtre', { detail: 'autre' }));
+      }, IDS.livret);
+      await aller(page, 'banque');
+      expect(await page.getAttribute(`#onglets .onglet[data-onglet="${IDS.livret}"]`, 'aria-selected')).toBe('true');
+      await page.evaluate(() => window.dispatchEvent(new CustomEvent('tirelle:filtre', { detail: 'a-verifier' })));
+      await cadre(page);
+      expect(await vue(page)).toMatchObject({ compte: 'tous', aVerifier: true });
+      expect(await page.getAttribute(`${S} .puce[data-action="a-verifier"]`, 'aria-pressed')).toBe('true');
+
+      // A category filter whose category goes away, and a month outside the offered 18, are cleared.
+      await page.selectOption(`${S} #filtreCategorie`, 'loisirs');
+      await cadre(page);
+      await page.evaluate(() => {
+        const { D, modifie } = window.m.donnees;
+        window.m.modele.retirer(D.etat!, 'categories', 'loisirs');
+        modifie();
+      });
+      await page.waitForFunction(() => window.m.pageBanque.vueBanque().categorie === '');
+      expect(await page.inputValue(`${S} #filtreCategorie`)).toBe('');
+
+      // The selected account archived, then another deleted: back on all accounts.
+      await page.click(`#onglets .onglet[data-onglet="${IDS.livret}"]`);
+      await page.waitForSelector(`#onglets .onglet[data-onglet="${IDS.livret}"][aria-selected="true"]`);
+      await page.evaluate((id) => {
+        const { D, modifie } = window.m.donnees;
+        window.m.modele.modifier(D.etat!, 'comptes', id, { archive: true });
+        modifie();
+      }, IDS.livret);
+      await page.waitForFunction(() => window.m.pageBanque.vueBanque().compte === 'tous');
+      expect(await texte(page, `${S} .hero-libelle`)).toBe('Espèces, tous comptes');
+      await page.click(`#onglets .onglet[data-onglet="${IDS.assuranceVie}"]`);
+      await page.waitForSelector(`#onglets .onglet[data-onglet="${IDS.assuranceVie}"][aria-selected="true"]`);
+      await page.evaluate((id) => {
+        const { D, modifie } = window.m.donnees;
+        window.m.modele.retirer(D.etat!, 'comptes', id);
+        modifie();
+      }, IDS.assuranceVie);
+      await page.waitForSelector('#onglets .onglet[data-onglet="tous"][aria-selected="true"]');
+      expect(await texte(page, `${S} .hero-libelle`)).toBe('Espèces, tous comptes');
+      propre(b);
+    }, 180_000);
+
+    it('plafonds : saisies, ajout, jauges et notices retenues', async () => {
+      const b = await ouvrirBanque(format);
+      const { page } = b;
+      const plafond = (cat: string) => page.evaluate((c) => (window.m.donnees.D.etat!.reglages.budget as Record<string, unknown>)[c], cat);
+      const aCle = (cat: string) => page.evaluate((c) => Object.hasOwn(window.m.donnees.D.etat!.reglages.budget, c), cat);
+      const champ = (cat: string) => `${S} input[data-plafond="${cat}"]`;
+      const cas: [string, number | null][] = [
+        ['12,5', 1250],
+        ['12.5', 1250],
+        ['12', 1200],
+        ['', null],
+        ['30', 3000],
+        ['0', null],
+        ['30', 3000],
+        ['abc', null],
+      ];
+      for (const [saisie, attendu] of cas) {
+        // The row stays while the category has spending this month or a ceiling.
+        await page.waitForSelector(champ('courses'));
+        await page.fill(champ('courses'), saisie);
+        await page.press(champ('courses'), 'Tab');
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.waitForFunction(([c, a]) => {
+          const v = (window.m.donnees.D.etat!.reglages.budget as Record<string, unknown>)[c as string];
+          return a === null ? v === undefined : v === a;
+        }, ['courses', attendu] as const);
+        if (attendu === null) expect(await aCle('courses')).toBe(false);
+      }
+      expect(await plafond('courses')).toBeUndefined();
+
+      // The field shows a ceiling with a point.
+      await page.evaluate(() => {
+        const { D, modifie } = window.m.donnees;
+        D.etat!.reglages.budget = { ...D.etat!.reglages.budget, courses: 1250, majLe: Date.now() };
+        modifie();
+      });
+      await page.waitForFunction((s) => document.querySelector<HTMLInputElement>(s)?.value === '12.5', champ('courses'));
+
+      // The add select gives 100 €.
+      const offerte = await page.$$eval(`${S} #ajoutPlafond option`, (els) => (els[1] as HTMLOptionElement | undefined)?.value ?? '');
+      expect(offerte).not.toBe('');
+      await page.selectOption(`${S} #ajoutPlafond`, offerte);
+      await page.waitForFunction((c) => (window.m.donnees.D.etat!.reglages.budget as Record<string, unknown>)[c] === 10_000, offerte);
+
+      // Gauges at 85, 86 and 101 % of the month's spending.
+      const depense = await page.evaluate(() => {
+        const { D } = window.m.donnees;
+        const l = window.m.calculs.parCategorie(D.etat!, '2026-05-01', '2026-05-12', 'depense').find((d) => d.categorie === 'courses');
+        return l?.total ?? 0;
+      });
+      expect(depense).toBeGreaterThan(0);
+      for (const [pct, classe, largeur] of [
+        [85, 'gain', '85%'],
+        [86, 'accent', '86%'],
+        [101, 'perte', '100%'],
+      ] as const) {
+        const c = Math.round((depense * 100) / pct);
+        await page.evaluate((v) => {
+          const { D, modifie } = window.m.donnees;
+          D.etat!.reglages.budget = { ...D.etat!.reglages.budget, courses: v, majLe: Date.now() };
+          modifie();
+        }, c);
+        await page.waitForFunction(([s, p]) => document.querySelector<HTMLElement>(`${s} .ligne-budget[data-categorie="courses"] .jauge`)?.dataset.pct === String(p), [S, pct] as const);
+        const j = await page.$eval(`${S} .ligne-budget[data-categorie="courses"] .jauge i`, (e) => ({ classe: e.className, largeur: (e as HTMLElement).style.width }));
+        expect(j).toEqual({ classe, largeur });
+      }
+      await page.$eval(`${S} #carteBudgets`, (e) => e.scrollIntoView());
+      await capture(page, `banque-budgets-${format}`);
+
+      // A notice waits while a ceiling field has the focus, then the page is drawn.
+      await page.focus(champ('courses'));
+      await page.evaluate(() => {
+        const { D, modifie } = window.m.donnees;
+        D.etat!.reglages.budget = { ...D.etat!.reglages.budget, restaurants: 77_700, majLe: Date.now() };
+        modifie();
+      });
+      await cadre(page);
+      expect(await page.$(`${S} input[data-plafond="restaurants"][value="777"]`)).toBeNull();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.waitForSelector(`${S} input[data-plafond="restaurants"][value="777"]`);
+      propre(b);
+    }, 180_000);
+  });
+}
+
+describe('bandeau de la banque reliée', () => {
+  it('avertissement, écart, calage, devise, lectures et leurs toasts', async () => {
+    const b = await ouvrirBanque('bureau');
+    const { page } = b;
+    const banniere = () => texte(page, `${S} .banniere-banque`);
+    expect(await banniere()).toContain('Accès à Crédit Agricole bientôt expiré : renouveler.');
+    expect(await banniere()).toContain('Banque reliée');
+    await page.click(`#onglets .onglet[data-onglet="${IDS.principal}"]`);
+    await page.waitForSelector(`${S} [data-action="caler-banque"]`);
+    expect(await banniere()).toMatch(/À la banque : .+ \(relevé 12 mai 08:00\) · écart \+20,00 €/);
+    await capture(page, 'banque-compte-banniere-bureau');
+    await page.click(`${S} [data-action="caler-banque"]`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent?.replace(/\s/g, ' ') === 'Solde de départ ajusté de +20,00 €.'));
+    await page.waitForFunction((s) => (document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes(' · identique'), S);
+    expect(await page.$(`${S} [data-action="caler-banque"]`)).toBeNull();
+
+    // Warning wording at 3 and −2 days, and at 10 days none.
+    const poserFins = (jours: number[]) =>
+      page.evaluate((js) => {
+        const { D, modifie } = window.m.donnees;
+        const banque = D.etat!.reglages.banque as unknown as { liaisons: Record<string, Record<string, unknown>> };
+        const modeleL = Object.values(banque.liaisons)[0]!;
+        const liaisons: Record<string, Record<string, unknown>> = {};
+        js.forEach((j, i) => {
+          const id = i === 0 ? String(modeleL.id) : `sess_test_${i}`;
+          liaisons[id] = { ...modeleL, id, banque: i === 0 ? 'Crédit Agricole' : 'Boursorama', comptes: i === 0 ? modeleL.comptes : {}, valideJusqua: new Date(Date.now() + j * 86_400_000 + 3_600_000).toISOString() };
+        });
+        D.etat!.reglages.banque = { ...D.etat!.reglages.banque, liaisons, majLe: Date.now() } as NonNullable<typeof D.etat>['reglages']['banque'];
+        modifie();
+      }, jours);
+    await poserFins([3, -2]);
+    await page.waitForFunction((s) => (document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes('Accès à Crédit Agricole, Boursorama expiré'), S);
+    await poserFins([10]);
+    await page.waitForFunction((s) => !(document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes('Accès à'), S);
+    await poserFins([9]);
+    await page.waitForFunction((s) => (document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes('bientôt expiré'), S);
+
+    // No application: nothing is read, an error toast says so.
+    await page.click(`${S} [data-action="relever-banque"]`);
+    await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.erreur')].some((t) => t.textContent?.replace(/\s/g, ' ') === 'Règle d’abord ton application Enable Banking.'));
+
+    // With an application set, the read's outcome gives one toast: count, nothing new, or the first problem.
+    await page.evaluate(() => {
+      const { D } = window.m.donnees;
+      Object.assign(D.etat!.reglages.banque as object, { appId: '00000000-0000-4000-8000-000000000000', cle: '-----BEGIN PRIVATE KEY-----\nAA==\n-----END PRIVATE KEY-----' });
+    });
+    const lectures: [{ ajoutees: number; reliees: number; soucis: string[] }, { texte: string; type: string }][] = [
+      [{ ajoutees: 1, reliees: 0, soucis: [] }, { texte: '1 opération ajoutée.', type: 'ok' }],
+      [{ ajoutees: 3, reliees: 0, soucis: [] }, { texte: '3 opérations ajoutées.', type: 'ok' }],
+      [{ ajoutees: 0, reliees: 2, soucis: [] }, { texte: 'Rien de nouveau.', type: 'ok' }],
+      [{ ajoutees: 2, reliees: 0, soucis: ['Crédit Agricole : accès expiré', 'Boursorama : panne'] }, { texte: 'Crédit Agricole : accès expiré', type: 'erreur' }],
+    ];
+    for (const [resultat, attendu] of lectures) {
+      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+      // The read in progress, as the bank link holds it, ends 1.5 s later with the given outcome.
+      await page.evaluate((r) => {
+        const B = window.m.banque.B;
+        B.enCours = new Promise<never>((fin) => setTimeout(() => fin(r as never), 1500)).finally(() => {
+          B.enCours = null;
+        });
+      }, resultat);
+      await page.click(`${S} [data-action="relever-banque"]`);
+      expect(await page.getAttribute(`${S} [data-action="relever-banque"]`, 'disabled')).not.toBeNull();
+      // A redraw brings an enabled button; a press on it joins the read and adds no toast.
+      await page.evaluate(() => window.m.nav.redessiner());
+      await page.waitForSelector(`${S} [data-action="relever-banque"]:not([disabled])`);
+      await page.click(`${S} [data-action="relever-banque"]`);
+      await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length > 0);
+      await page.waitForFunction(() => window.m.banque.B.enCours === null);
+      await cadre(page);
+      expect(await toasts(page)).toEqual([attendu]);
+    }
+
+    // A read dropped by a lock gives no toast over the lock screen.
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await page.evaluate(() => {
+      const B = window.m.banque.B;
+      let finir: (v: null) => void = () => undefined;
+      B.enCours = new Promise<null>((r) => (finir = r));
+      void finir;
+      (window as unknown as { finirLecture: () => void }).finirLecture = () => {
+        B.enCours = null;
+        finir(null);
+      };
+    });
+    await page.click(`${S} [data-action="relever-banque"]`);
+    await verrouillerPuisRouvrir(page);
+    await page.evaluate(() => (window as unknown as { finirLecture: () => void }).finirLecture());
+    await cadre(page);
+    expect((await toasts(page)).filter((t) => t.texte === 'Rien de nouveau.')).toEqual([]);
+    propre(b);
+  }, 180_000);
+
+  it('compte de placement : l’écart porte sur les espèces ; devise étrangère sans écart ni calage', async () => {
+    const b = await ouvrirBanque('bureau');
+    const { page } = b;
+    const especes = await page.evaluate((id) => window.m.calculs.soldes(window.m.donnees.D.etat!)[id] ?? 0, IDS.pea);
+    const lier = (devise: string, centimes: number) =>
+      page.evaluate(
+        ([id, d, c]) => {
+          const { D, modifie } = window.m.donnees;
+          const banque = D.etat!.reglages.banque as unknown as { liaisons: Record<string, { comptes: Record<string, Record<string, unknown>> }> };
+          const l = Object.values(banque.liaisons)[0]!;
+          l.comptes.uid_pea = { uid: 'uid_pea', nom: 'PEA', fin: '0001', devise: d, nature: 'CACC', compte: id, dernierJour: '2026-05-12', solde: { centimes: c, devise: d, type: 'CLBD', date: '2026-05-12' }, soldeLe: '2026-05-12T07:05:00.000Z' };
+          D.etat!.reglages.banque = { ...D.etat!.reglages.banque, majLe: Date.now() } as NonNullable<typeof D.etat>['reglages']['banque'];
+          modifie();
+        },
+        [IDS.pea, devise, centimes] as const,
+      );
+    await lier('EUR', especes + 1_000);
+    await page.click(`#onglets .onglet[data-onglet="${IDS.pea}"]`);
+    await page.waitForSelector(`${S} [data-action="caler-banque"]`);
+    expect(await texte(page, `${S} .banniere-banque`)).toContain('· écart +10,00 €');
+    await page.click(`${S} [data-action="caler-banque"]`);
+    await page.waitForFunction((s) => (document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes(' · identique'), S);
+    await lier('USD', 123_456);
+    await page.waitForFunction((s) => (document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes('$'), S);
+    const t = (await texte(page, `${S} .banniere-banque`)) ?? '';
+    expect(t).not.toContain('écart');
+    expect(t).not.toContain('identique');
+    expect(await page.$(`${S} [data-action="caler-banque"]`)).toBeNull();
+    await page.evaluate(() => document.body.classList.add('masque'));
+    await capture(page, 'banque-masque-bureau');
+    expect(await textes(page, `${S} .banniere-banque .sensible`)).not.toEqual([]);
+    propre(b);
+  }, 180_000);
+});

@@ -5,7 +5,7 @@ import { D, modifie } from '../donnees.ts';
 import { etatVide, fusionner, type Etat } from '../modele.ts';
 import { pont } from '../pont.ts';
 import { pause, ZoneCoffre } from '../../test/session-outils.ts';
-import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde, synchroniserApresRetenue } from './parametres-donnees.ts';
+import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde, synchroniserApresRetenue, synchroRetenue } from './parametres-donnees.ts';
 
 const passes = vi.hoisted(() => ({ etats: [] as unknown[], lire: (): unknown => null }));
 vi.mock('../synchro-session.ts', async (importOriginal) => ({
@@ -118,7 +118,9 @@ describe('restore and sync', () => {
     D.etat = vivant;
     D.sync = { etat: 'encours', message: '', le: null };
     const restauration = restaurerSauvegarde(octets, 'autre-mot-de-passe-42');
-    await pause(400);
+    // The backup is read first (its key derivation takes a while), then the sync is held.
+    await vi.waitFor(() => expect(synchroRetenue()).toBe(true), { timeout: 30_000, interval: 20 });
+    await pause(100);
     // Still waiting for the pass: nothing replaced yet.
     expect(D.etat).toBe(vivant);
     await expect(restaurerSauvegarde(octets, 'autre-mot-de-passe-42')).rejects.toMatchObject({ code: 'restauration_en_cours' });

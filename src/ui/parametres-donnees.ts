@@ -55,6 +55,11 @@ export async function synchroniserApresRetenue(options?: { manuel?: boolean }): 
 }
 brancherSession({ synchroniser: synchroniserApresRetenue });
 
+/** Whether a restore holds the sync right now. */
+export function synchroRetenue(): boolean {
+  return retenue !== null;
+}
+
 /** Holds the sync until the returned release is called. */
 function retenirSynchro(): () => void {
   let liberer!: () => void;

@@ -51,7 +51,8 @@ beforeAll(async () => {
     executablePath: trouverChromium() ?? '/usr/bin/chromium',
     args: ARGUMENTS_CHROMIUM,
   });
-  const contexte = await navigateur.newContext({ timezoneId: 'Europe/Paris', locale: 'fr-FR' });
+  // The script this test injects is inline, which the page's policy rightly refuses.
+  const contexte = await navigateur.newContext({ timezoneId: 'Europe/Paris', locale: 'fr-FR', bypassCSP: true });
   await contexte.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname !== '127.0.0.1') {

@@ -32,6 +32,8 @@ async function lancer(): Promise<void> {
     args: ARGUMENTS_CHROMIUM,
     headless: true,
     acceptDownloads: true,
+    // The page's policy allows no connection beyond its own origin; these tests reach local servers on other ports.
+    bypassCSP: true,
     timezoneId: 'Europe/Paris',
     locale: 'fr-FR',
   });

@@ -100,6 +100,11 @@ async function laisser(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Lets display frames pass (the vault's storage answers on its own time) until the condition holds, 3 s at most. */
+async function jusqua(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 180 && !condition(); i++) await laisser();
+}
+
 /** What the lock screen does once the vault opens: the vault and the session opened, the lock area gone. */
 async function ouvrir({ connecte = false }: { connecte?: boolean } = {}): Promise<void> {
   const ouvrirVerrou = verrou.ouvrir;
@@ -313,6 +318,7 @@ describe('verrouillage', () => {
     if (minutes === undefined) delete securite.verrouMinutes;
     else securite.verrouMinutes = minutes;
     await inactif(ms);
+    if (verrouilleAttendu) await jusqua(verrouille);
     expect(verrouille()).toBe(verrouilleAttendu);
   });
 
@@ -328,6 +334,7 @@ describe('verrouillage', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     // The pending change is written at once, not 400 ms later.
     await laisser();
+    await jusqua(() => ecritures.mock.calls.length > 0);
     expect(ecritures).toHaveBeenCalled();
     expect(synchroniser).toHaveBeenCalledTimes(1);
     // Hidden, the idle timer is not what locks: the activity is fresh on return.
@@ -338,6 +345,7 @@ describe('verrouillage', () => {
     etat = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
     await laisser();
+    if (verrouilleAttendu) await jusqua(verrouille);
     propriete.mockRestore();
     expect(verrouille()).toBe(verrouilleAttendu);
   });

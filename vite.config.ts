@@ -19,6 +19,9 @@ export default defineConfig({
     // Many tests drive a real Chromium; on a loaded machine a step can take several seconds.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Each page test starts its own Chromium and derives vault keys at full strength: a few at a time keeps
+    // every one of them well inside its waits, on this machine as on an 8-core one.
+    maxWorkers: 4,
     projects: [
       {
         extends: true,

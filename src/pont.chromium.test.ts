@@ -37,6 +37,8 @@ describe('pont dans la page', () => {
   it('le coffre chiffré sur le secours : créé, rouvert par un autre objet, effacé d’un bloc', async () => {
     const etat = { format: 'tirelle-etat', version: 1, comptes: { cpt_0123456789abcdef: { id: 'cpt_0123456789abcdef', nom: 'Courant' } } };
     const coffre = new Coffre(pont.stockage('coffre'));
+    // Other test files of this browser share the origin's storage: start from an empty vault zone.
+    if (await coffre.existe()) await pont.effacerCoffre();
     await coffre.creer('cheval-agrafe-97', { etat });
     await coffre.ecrireEtat(etat);
     const autre = new Coffre(pont.stockage('coffre'));

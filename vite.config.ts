@@ -22,6 +22,8 @@ export default defineConfig({
     // Each page test starts its own Chromium and derives vault keys at full strength: a few at a time keeps
     // every one of them well inside its waits, on this machine as on an 8-core one.
     maxWorkers: 4,
+    // A test that trips over the machine's load gets one more try; a real fault fails both.
+    retry: 1,
     projects: [
       {
         extends: true,

@@ -41,6 +41,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'chromium',
+          // The files share one origin, hence one IndexedDB: run them one after another.
+          fileParallelism: false,
           include: ['test/navigateur/**/*.chromium.test.ts', 'src/format.test.ts', 'src/**/*.chromium.test.ts'],
           browser: {
             enabled: true,

@@ -76,6 +76,8 @@ describe('hostile texts stay text', () => {
   ])('%s', async (_nom, dessiner, survoler, textes) => {
     const el = conteneur(600, 240);
     dessiner(el);
+    // The first size report redraws the chart: hover only once it has come.
+    await image();
     propre(el);
     survoler(el);
     await image();

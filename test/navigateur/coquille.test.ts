@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { POLITIQUE } from '../../scripts/politique.mjs';
 import { RACINE, lancerChromium, lancerServeur, pageSurveillee } from './lecture-outils.ts';
 import { bureauEnPage } from './bureau.ts';
+import { creerCoffre } from './pages-argent.ts';
 
 const MDP = 'Quatre mots pour la tirelire 7';
 const CAPTURES = join(RACINE, 'test/navigateur/captures');
@@ -61,19 +62,6 @@ const etatDemarrage = (page: Page, etat: string) =>
 
 async function capture(page: Page, nom: string): Promise<void> {
   await page.screenshot({ path: join(CAPTURES, `coquille-${nom}.png`) });
-}
-
-async function creerCoffre(page: Page): Promise<void> {
-  await etatDemarrage(page, 'verrou');
-  await page.click('text=Créer mon coffre');
-  await page.fill('#vMdp', MDP);
-  await page.fill('#vMdp2', MDP);
-  await page.press('#vMdp2', 'Enter');
-  await page.waitForSelector('#verrou .verrou-code');
-  await page.click('#verrou .bascule');
-  await page.click('#verrou button:text-is("Ouvrir Tirelle")');
-  await etatDemarrage(page, 'fait');
-  await page.waitForFunction(() => !document.body.classList.contains('verrouille'));
 }
 
 async function deverrouiller(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { RACINE, imprimer, lancerChromium, lancerServeur, pageSurveillee } from './lecture-outils.ts';
+import { creerCoffre } from './pages-argent.ts';
 
 const MDP = 'Quatre mots pour la tirelire 7';
 const CAPTURES = join(RACINE, 'test/navigateur/captures');
@@ -49,19 +50,6 @@ afterAll(async () => {
 
 const etatDemarrage = (page: Page, etat: string) =>
   page.waitForSelector(`body[data-demarrage="${etat}"]`, { state: 'attached', timeout: 30_000 });
-
-async function creerCoffre(page: Page): Promise<void> {
-  await etatDemarrage(page, 'verrou');
-  await page.click('text=Créer mon coffre');
-  await page.fill('#vMdp', MDP);
-  await page.fill('#vMdp2', MDP);
-  await page.press('#vMdp2', 'Enter');
-  await page.waitForSelector('#verrou .verrou-code');
-  await page.click('#verrou .bascule');
-  await page.click('#verrou button:text-is("Ouvrir Tirelle")');
-  await etatDemarrage(page, 'fait');
-  await page.waitForFunction(() => !document.body.classList.contains('verrouille'));
-}
 
 async function deverrouiller(page: Page): Promise<void> {
   await page.waitForSelector('#vMdp');

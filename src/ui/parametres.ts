@@ -140,7 +140,7 @@ export const ACTIONS: Readonly<Record<string, LigneAction>> = Object.freeze({
   reappliquer: ligne('categories', categories),
   sauvegarde: ligne('donnees', donnees, { occupe: 'Préparation…' }),
   restaurer: ligne('donnees', donnees),
-  'restaurer-confirmer': ligne('donnees', donnees, { occupe: 'Déchiffrement…', confirmer: 'Remplacer ce coffre ?' }),
+  'restaurer-confirmer': ligne('donnees', donnees, { occupe: 'Déchiffrement…', confirmer: 'Remplacer le coffre de cet appareil ?' }),
   instantane: ligne('donnees', donnees, { confirmer: 'Revenir à ce jour ?' }),
   'export-csv': ligne('donnees', donnees),
   dossier: ligne('donnees', donnees),

@@ -15,6 +15,7 @@ import {
   D,
   actualiserCours,
   chargerAppareil,
+  coursDus,
   ecouter,
   fermerSession,
   memeSession,
@@ -122,19 +123,6 @@ function minutesVerrou(): number {
   return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? n : MINUTES_VERROU;
 }
 
-/** Minutes between automatic quote refreshes: `actualiserMinutes` when finite and not 0, else 15; never below 5. */
-function intervalleCours(etat: Etat): number {
-  const n = (etat.reglages?.cours as { actualiserMinutes?: unknown } | undefined)?.actualiserMinutes;
-  return Math.max(5, typeof n === 'number' && Number.isFinite(n) && n !== 0 ? n : 15);
-}
-
-function coursAnciens(etat: Etat): boolean {
-  if ((etat.reglages?.cours as { auto?: unknown } | undefined)?.auto === false) return false;
-  if (!D.coursLe) return true;
-  const le = Date.parse(D.coursLe);
-  return !Number.isFinite(le) || Date.now() - le > intervalleCours(etat) * 60_000;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
@@ -219,7 +207,7 @@ async function premiersReleves(g: number): Promise<void> {
   const encore = (): boolean => session && memeSession(g);
   if (!encore()) return;
   if (D.client?.connecte === true) await sansEchec(() => synchroniser());
-  if (!encore() || D.etat === null || !coursAnciens(D.etat)) return;
+  if (!encore() || D.etat === null || !coursDus(D.etat)) return;
   await sansEchec(() => actualiserCours());
 }
 

@@ -606,9 +606,10 @@ function intervalleCours(etat: Etat): number {
   return Math.max(5, minutes);
 }
 
-function coursDus(etat: Etat): boolean {
+/** Whether an automatic quote refresh is due: automatic refresh on, and no quotes yet or older than the interval. */
+export function coursDus(etat: Etat): boolean {
   if ((etat.reglages?.cours as { auto?: unknown } | undefined)?.auto === false) return false;
-  if (D.coursLe === null) return true;
+  if (!D.coursLe) return true;
   const le = Date.parse(D.coursLe);
   return !Number.isFinite(le) || Date.now() - le > intervalleCours(etat) * 60_000;
 }

@@ -1,11 +1,12 @@
 // The bank page's full redraw in headless Chromium (dev server started once), timed in the page:
 // A 5,000 operations on all accounts, B 50,000 on all accounts, C 50,000 on one account searching
-// "edf", D the search rebuild alone at 50,000. Each case: 30 runs after warm-up, median and p95.
+// "edf", D the search rebuild alone at 50,000; and E, as B but each run after a change of the state
+// (the page keeps what it computed for a revision). Each case: 30 runs after warm-up, median and p95.
 // Goals, reported and not asserted: B/A ≤ 12 (linear), D/B ≤ 0.5, B's median under 100 ms.
 import { afterAll, bench, describe } from 'vitest';
 import { lancerChromium, lancerServeur } from '../test/navigateur/lecture-outils.ts';
 
-type Cas = 'A' | 'B' | 'C' | 'D';
+type Cas = 'A' | 'B' | 'C' | 'D' | 'E';
 interface Banc {
   charger(n: number): number;
   mesurer(cas: Cas, runs?: number, echauffement?: number): { mediane: number; p95: number };
@@ -30,6 +31,7 @@ const nB = await charger(50_000);
 const B = await mesure('B');
 const C = await mesure('C');
 const D = await mesure('D');
+const E = await mesure('E');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 console.log(
   [
@@ -38,6 +40,7 @@ console.log(
     `  B  ${nB} opérations, tous comptes      médiane ${ms(B.mediane)}  p95 ${ms(B.p95)}`,
     `  C  ${nB} opérations, un compte, « edf » médiane ${ms(C.mediane)}  p95 ${ms(C.p95)}`,
     `  D  recherche seule à ${nB}             médiane ${ms(D.mediane)}  p95 ${ms(D.p95)}`,
+    `  E  comme B, après une modification      médiane ${ms(E.mediane)}  p95 ${ms(E.p95)}`,
     `  B/A = ${(B.mediane / A.mediane).toFixed(2)} (but ≤ 12)   D/B = ${(D.mediane / B.mediane).toFixed(2)} (but ≤ 0,5)   B < 100 ms : ${B.mediane < 100 ? 'oui' : 'non'}`,
   ].join('\n'),
 );
@@ -49,7 +52,7 @@ afterAll(async () => {
 });
 
 describe('page Banque à 50 000 opérations (un passage par tour, mesuré par Node)', () => {
-  for (const cas of ['B', 'C', 'D'] as const) {
+  for (const cas of ['B', 'C', 'D', 'E'] as const) {
     bench(`cas ${cas}`, async () => {
       await page.evaluate((c) => (window as unknown as { banc: Banc }).banc.une(c), cas);
     }, { iterations: 5, time: 0 });

@@ -8,7 +8,8 @@ import { etatGraine, IDS } from '../../test/navigateur/graine.ts';
 const section = document.querySelector<HTMLElement>('section.page[data-page="banque"]')!;
 const bande = document.getElementById('onglets')!;
 
-export type Cas = 'A' | 'B' | 'C' | 'D';
+/** E: as B, each run after a change of the state (a new revision, as `modifie` gives). */
+export type Cas = 'A' | 'B' | 'C' | 'D' | 'E';
 
 function redessinComplet(): void {
   page.dessiner(section);
@@ -41,7 +42,10 @@ function mesurer(cas: Cas, runs = 30, echauffement = 5): { mediane: number; p95:
     if (cas === 'D') {
       appliquerRecherche(section, 'edf');
       void section.offsetHeight;
-    } else redessinComplet();
+    } else {
+      if (cas === 'E') D.revision += 1;
+      redessinComplet();
+    }
   };
   for (let i = 0; i < echauffement; i++) une();
   const temps: number[] = [];

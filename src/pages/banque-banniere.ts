@@ -12,6 +12,7 @@ import {
   liaisonsBanque,
   releverBanques,
   soldeBanque,
+  type Liaison,
   type ResultatReleves,
 } from '../liaison-banque/index.ts';
 import type { Compte } from '../modele.ts';
@@ -28,10 +29,15 @@ function dateHeure(iso: string): string {
   return `${dateCourte(aujourdhui(d), { annee: false })} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
+/** True for a link the bank ended (expired or revoked consent) or whose consent end has passed. */
+function finie(l: Liaison): boolean {
+  return l.expiree === true || joursRestants(l) < 0;
+}
+
 function avertissement(): string {
-  const proches = liaisonsBanque().filter((l) => joursRestants(l) < 10);
+  const proches = liaisonsBanque().filter((l) => finie(l) || joursRestants(l) < 10);
   if (proches.length === 0) return '';
-  const expire = proches.some((l) => joursRestants(l) < 0);
+  const expire = proches.some(finie);
   return (
     '<p class="banniere-avertissement">Accès à ' +
     h(proches.map((l) => l.banque).join(', ')) +

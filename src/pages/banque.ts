@@ -72,12 +72,28 @@ window.addEventListener('tirelle:filtre', (e) => {
 // ---------------------------------------------------------------------------------------------
 // Accounts and filtering
 
-/** Cash balances of the state's revision: one pass serves the draw, the tabs and the banner. */
-let soldesMemo: { etat: Etat; revision: number; soldes: Record<string, number> } | null = null;
+/**
+ * The last value computed, kept while every part of its key (compared by identity) stays the same.
+ * Keys hold the state and its revision (every change of the state goes through `modifie`, which
+ * gives a new revision); the values kept here read nothing but the state and their other key parts.
+ */
+function memoire<T>(): (cle: readonly unknown[], calcul: () => T) => T {
+  let derniere: { cle: readonly unknown[]; valeur: T } | null = null;
+  return (cle, calcul) => {
+    if (derniere && derniere.cle.length === cle.length && derniere.cle.every((v, i) => v === cle[i])) return derniere.valeur;
+    const valeur = calcul();
+    derniere = { cle, valeur };
+    return valeur;
+  };
+}
 
+const memoSoldes = memoire<Record<string, number>>();
+const memoOrdre = memoire<EnOrdre>();
+const memoDepenses = memoire<Map<string, number>>();
+
+/** Cash balances of the state's revision: one pass serves the draw, the tabs and the banner. */
 function soldesDe(etat: Etat): Record<string, number> {
-  if (soldesMemo?.etat !== etat || soldesMemo.revision !== D.revision) soldesMemo = { etat, revision: D.revision, soldes: soldes(etat) };
-  return soldesMemo.soldes;
+  return memoSoldes([etat, D.revision], () => soldes(etat));
 }
 
 function comptesMontres(etat: Etat): Compte[] {
@@ -115,14 +131,44 @@ function instant(op: Operation): number {
   return Number.isFinite(n) ? n : -Infinity;
 }
 
-/** Newest day first; within a day newest time stamp first, those without one last. */
-function ordreListe(a: Operation, b: Operation): number {
-  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+/** Within a day: newest time stamp first, those without one last. */
+function ordreDuJour(a: Operation, b: Operation): number {
   return instant(b) - instant(a) || 0;
 }
 
-/** One pass over the live operations: those passing the view's filters (sorted for the list), and
- *  the incomings and outgoings of the month `mois` over the view's account (transfers left out). */
+interface EnOrdre {
+  operations: readonly Operation[];
+  /** Their search texts, by position, filled at the first search. */
+  textes: (string | undefined)[];
+}
+
+/**
+ * The live operations in list order: newest day first, then `ordreDuJour`, equal ones in stored
+ * order. Grouped by day, then the days sorted: far fewer comparisons than sorting every operation.
+ * Kept for the state's revision, so that a redraw for a tab, a filter or a search sorts nothing.
+ */
+function operationsEnOrdre(etat: Etat): EnOrdre {
+  return memoOrdre([etat, D.revision], () => {
+    const parJour = new Map<string, Operation[]>();
+    for (const op of vivants(etat, 'operations')) {
+      const jour = String(op.date ?? '');
+      const groupe = parJour.get(jour);
+      if (groupe) groupe.push(op);
+      else parJour.set(jour, [op]);
+    }
+    const jours = [...parJour.keys()].sort().reverse();
+    const ordre: Operation[] = [];
+    for (const jour of jours) {
+      const groupe = parJour.get(jour)!;
+      if (groupe.length > 1) groupe.sort(ordreDuJour);
+      for (const op of groupe) ordre.push(op);
+    }
+    return { operations: ordre, textes: new Array<string | undefined>(ordre.length) };
+  });
+}
+
+/** One pass over the live operations in list order: those passing the view's filters, and the
+ *  incomings and outgoings of the month `mois` over the view's account (transfers left out). */
 function passe(etat: Etat, v: Readonly<VueBanque>, mois: string | null): { filtrees: Operation[]; entrees: number; sorties: number } {
   const texte = normaliser(v.recherche);
   const somme = texte === '' ? null : lireMontant(v.recherche);
@@ -132,7 +178,9 @@ function passe(etat: Etat, v: Readonly<VueBanque>, mois: string | null): { filtr
   const filtrees: Operation[] = [];
   let entrees = 0;
   let sorties = 0;
-  for (const op of vivants(etat, 'operations')) {
+  const { operations, textes: textesOrdre } = operationsEnOrdre(etat);
+  for (let i = 0; i < operations.length; i++) {
+    const op = operations[i]!;
     if (v.compte !== 'tous' && op.compte !== v.compte) continue;
     const jour = String(op.date ?? '');
     if (mois !== null && jour.startsWith(mois) && !(op.categorie && transferts.has(op.categorie))) {
@@ -143,10 +191,9 @@ function passe(etat: Etat, v: Readonly<VueBanque>, mois: string | null): { filtr
     if (v.categorie && op.categorie !== v.categorie) continue;
     if (v.mois && !jour.startsWith(v.mois)) continue;
     if (v.aVerifier && !op.aVerifier) continue;
-    if (texte !== '' && !texteDe(op).includes(texte) && !(absolu !== null && Math.abs(Number(op.montant) || 0) === absolu)) continue;
+    if (texte !== '' && !(textesOrdre[i] ??= texteDe(op)).includes(texte) && !(absolu !== null && Math.abs(Number(op.montant) || 0) === absolu)) continue;
     filtrees.push(op);
   }
-  filtrees.sort(ordreListe);
   return { filtrees, entrees, sorties };
 }
 
@@ -227,7 +274,7 @@ function options(paires: readonly (readonly [string, string])[], valeur: string)
 
 function carteBudgets(etat: Etat, jour: string): string {
   const premier = `${jour.slice(0, 7)}-01`;
-  const depenses = new Map(parCategorie(etat, premier, jour, 'depense').map((d) => [d.categorie, d.total]));
+  const depenses = memoDepenses([etat, D.revision, jour], () => new Map(parCategorie(etat, premier, jour, 'depense').map((d) => [d.categorie, d.total])));
   const budget = plafonds(etat);
   const rangs: string[] = [];
   const autres: [string, string][] = [];

@@ -1,11 +1,14 @@
 // The bank page and its linked-bank banner in the real application, in headless Chromium at both sizes:
 // tabs and their keys, the debounced search and its count line, paging, filters, Escape, the two window
-// events, ceilings and gauges, held notices, a selected account that goes away, and the banner's
-// warning, écart, alignment and reads.
-import { describe, expect, it } from 'vitest';
+// events, ceilings and gauges, notices held by a focused field or an open form, a selected account that
+// goes away, and the banner's warning, écart, alignment and its reads through the local Enable Banking server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { aller, capture, ouvrirApplication, texte, textes, toasts, verrouillerPuisRouvrir, type Banc, type Format, preparerNavigateur, propre } from './pages-argent.ts';
+import { MAINTENANT, aller, capture, ouvrirApplication, texte, textes, toasts, verrouillerPuisRouvrir, type Banc, type Format, preparerNavigateur, propre } from './pages-argent.ts';
 import { IDS } from './graine.ts';
+import { APP_ID, fabriquerCles, type Cles } from '../banque-outils.ts';
+import { PANNES, ServeurAgregateur } from '../serveurs/agregateur.ts';
+import { demanderVers } from '../serveurs/cours.ts';
 
 const { navigateur: chromium, garder } = preparerNavigateur();
 
@@ -116,7 +119,7 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
       propre(b);
     }, 180_000);
 
-    it('filtres cachés effacés, événements avant le premier affichage, compte supprimé ou archivé', async () => {
+    it('ordre de la liste, filtres cachés effacés, événements avant le premier affichage, compte supprimé ou archivé', async () => {
       const b = garder(await ouvrirApplication(chromium(), { format }));
       const { page } = b;
       // Both events before the bank page was ever shown, and details that are not texts are ignored.
@@ -131,6 +134,29 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
       await cadre(page);
       expect(await vue(page)).toMatchObject({ compte: 'tous', aVerifier: true });
       expect(await page.getAttribute(`${S} .puce[data-action="a-verifier"]`, 'aria-pressed')).toBe('true');
+
+      // List order: newest day first; within a day newest time stamp first, unstamped last; an
+      // operation added later takes its place at once.
+      const ordreEssai = () =>
+        page.evaluate(() => window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!, { ...window.m.pageBanque.vueBanque(), compte: 'tous', aVerifier: false, categorie: '', mois: '', recherche: 'ordre essai' }).map((o) => o.id));
+      const poserEssai = (ops: { id: string; quand?: string }[]) =>
+        page.evaluate(([liste, compte]) => {
+          const { D, modifie } = window.m.donnees;
+          for (const { id, quand } of liste) {
+            window.m.modele.poser(D.etat!, 'operations', { id, compte, date: '2026-05-03', libelle: 'Ordre essai ' + id, montant: -100, categorie: 'divers', tiers: null, note: null, source: 'saisie', ...(quand ? { quand } : {}) } as never);
+          }
+          modifie();
+        }, [ops, IDS.principal] as const);
+      await poserEssai([
+        { id: 'ope_essai_sans' },
+        { id: 'ope_essai_tot', quand: '2026-05-03T07:00:00.000Z' },
+        { id: 'ope_essai_tard', quand: '2026-05-03T18:00:00.000Z' },
+      ]);
+      expect(await ordreEssai()).toEqual(['ope_essai_tard', 'ope_essai_tot', 'ope_essai_sans']);
+      await poserEssai([{ id: 'ope_essai_midi', quand: '2026-05-03T12:00:00.000Z' }]);
+      expect(await ordreEssai()).toEqual(['ope_essai_tard', 'ope_essai_midi', 'ope_essai_tot', 'ope_essai_sans']);
+      const dates = await page.evaluate(() => window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!).map((o) => o.date));
+      expect(dates).toEqual([...dates].sort().reverse());
 
       // A category filter whose category goes away, and a month outside the offered 18, are cleared.
       await page.selectOption(`${S} #filtreCategorie`, 'loisirs');
@@ -245,13 +271,33 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
       expect(await page.$(`${S} input[data-plafond="restaurants"][value="777"]`)).toBeNull();
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await page.waitForSelector(`${S} input[data-plafond="restaurants"][value="777"]`);
+
+      if (format === 'bureau') {
+        // An open operation form holds a notice too, with no field focused, past the focus-leave retry
+        // (250 ms); closing the form draws the page.
+        await page.click(`${S} [data-action="nouvelle"]`);
+        await page.waitForSelector(`${S} .editeur-inline`);
+        await page.evaluate(() => {
+          const { D, modifie } = window.m.donnees;
+          D.etat!.reglages.budget = { ...D.etat!.reglages.budget, restaurants: 55_500, majLe: Date.now() };
+          modifie();
+        });
+        await page.waitForFunction((s) => document.querySelector<HTMLElement>(s)?.dataset.attente === '1', S);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.waitForTimeout(400);
+        expect(await page.$(`${S} input[data-plafond="restaurants"][value="555"]`)).toBeNull();
+        expect(await page.$(`${S} .editeur-inline`)).not.toBeNull();
+        await page.click(`${S} .editeur-inline .editeur-fermer`);
+        await page.waitForSelector(`${S} input[data-plafond="restaurants"][value="555"]`);
+        expect(await page.$(`${S} .editeur-inline`)).toBeNull();
+      }
       propre(b);
     }, 180_000);
   });
 }
 
 describe('bandeau de la banque reliée', () => {
-  it('avertissement, écart, calage, devise, lectures et leurs toasts', async () => {
+  it('avertissement, écart, calage, lecture sans application', async () => {
     const b = await ouvrirBanque('bureau');
     const { page } = b;
     const banniere = () => texte(page, `${S} .banniere-banque`);
@@ -291,55 +337,6 @@ describe('bandeau de la banque reliée', () => {
     await page.click(`${S} [data-action="relever-banque"]`);
     await page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast.erreur')].some((t) => t.textContent?.replace(/\s/g, ' ') === 'Règle d’abord ton application Enable Banking.'));
 
-    // With an application set, the read's outcome gives one toast: count, nothing new, or the first problem.
-    await page.evaluate(() => {
-      const { D } = window.m.donnees;
-      Object.assign(D.etat!.reglages.banque as object, { appId: '00000000-0000-4000-8000-000000000000', cle: '-----BEGIN PRIVATE KEY-----\nAA==\n-----END PRIVATE KEY-----' });
-    });
-    const lectures: [{ ajoutees: number; reliees: number; soucis: string[] }, { texte: string; type: string }][] = [
-      [{ ajoutees: 1, reliees: 0, soucis: [] }, { texte: '1 opération ajoutée.', type: 'ok' }],
-      [{ ajoutees: 3, reliees: 0, soucis: [] }, { texte: '3 opérations ajoutées.', type: 'ok' }],
-      [{ ajoutees: 0, reliees: 2, soucis: [] }, { texte: 'Rien de nouveau.', type: 'ok' }],
-      [{ ajoutees: 2, reliees: 0, soucis: ['Crédit Agricole : accès expiré', 'Boursorama : panne'] }, { texte: 'Crédit Agricole : accès expiré', type: 'erreur' }],
-    ];
-    for (const [resultat, attendu] of lectures) {
-      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
-      // The read in progress, as the bank link holds it, ends 1.5 s later with the given outcome.
-      await page.evaluate((r) => {
-        const B = window.m.banque.B;
-        B.enCours = new Promise<never>((fin) => setTimeout(() => fin(r as never), 1500)).finally(() => {
-          B.enCours = null;
-        });
-      }, resultat);
-      await page.click(`${S} [data-action="relever-banque"]`);
-      expect(await page.getAttribute(`${S} [data-action="relever-banque"]`, 'disabled')).not.toBeNull();
-      // A redraw brings an enabled button; a press on it joins the read and adds no toast.
-      await page.evaluate(() => window.m.nav.redessiner());
-      await page.waitForSelector(`${S} [data-action="relever-banque"]:not([disabled])`);
-      await page.click(`${S} [data-action="relever-banque"]`);
-      await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length > 0);
-      await page.waitForFunction(() => window.m.banque.B.enCours === null);
-      await cadre(page);
-      expect(await toasts(page)).toEqual([attendu]);
-    }
-
-    // A read dropped by a lock gives no toast over the lock screen.
-    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
-    await page.evaluate(() => {
-      const B = window.m.banque.B;
-      let finir: (v: null) => void = () => undefined;
-      B.enCours = new Promise<null>((r) => (finir = r));
-      void finir;
-      (window as unknown as { finirLecture: () => void }).finirLecture = () => {
-        B.enCours = null;
-        finir(null);
-      };
-    });
-    await page.click(`${S} [data-action="relever-banque"]`);
-    await verrouillerPuisRouvrir(page);
-    await page.evaluate(() => (window as unknown as { finirLecture: () => void }).finirLecture());
-    await cadre(page);
-    expect((await toasts(page)).filter((t) => t.texte === 'Rien de nouveau.')).toEqual([]);
     propre(b);
   }, 180_000);
 
@@ -374,6 +371,159 @@ describe('bandeau de la banque reliée', () => {
     await page.evaluate(() => document.body.classList.add('masque'));
     await capture(page, 'banque-masque-bureau');
     expect(await textes(page, `${S} .banniere-banque .sensible`)).not.toEqual([]);
+    propre(b);
+  }, 180_000);
+});
+
+describe('bandeau : relevés par le serveur Enable Banking local', () => {
+  const API = 'https://api.enablebanking.com';
+  let cles: Cles;
+  let agregateur: ServeurAgregateur;
+  let adresse = '';
+  beforeAll(async () => {
+    cles = await fabriquerCles();
+    agregateur = new ServeurAgregateur(APP_ID, cles.publique);
+    // The page signs its tokens at its pinned clock: the server checks them at the same time.
+    agregateur.maintenant = () => MAINTENANT.getTime();
+    adresse = await agregateur.demarrer();
+  }, 30_000);
+  afterAll(() => agregateur?.arreter());
+
+  /** A booked card payment as the bank lists it. */
+  const paiement = (ref: string, jour: string, montant: string, nom: string) => ({
+    entry_reference: ref,
+    transaction_amount: { amount: montant, currency: 'EUR' },
+    credit_debit_indicator: 'DBIT',
+    status: 'BOOK',
+    booking_date: jour,
+    creditor: { name: nom },
+    remittance_information: ['CB ' + nom],
+  });
+
+  it('1 opération, 3 opérations, rien de nouveau, lecture partagée, lecture coupée par un verrouillage, accès expiré', async () => {
+    const demander = demanderVers(adresse, [API]);
+    const appels: string[] = [];
+    let retenue: Promise<void> | null = null;
+    let rendues = 0;
+    const b = garder(
+      await ouvrirApplication(chromium(), {
+        // The application's bridge sends the aggregator's host to the local server and refuses any other.
+        avant: async (p) => {
+          await p.exposeBinding('banqueDemander', async (_source, url: string, options: { methode?: string; entetes?: Record<string, string>; corps?: string }) => {
+            appels.push(url);
+            if (retenue) await retenue;
+            try {
+              return await demander(url, options);
+            } finally {
+              rendues += 1;
+            }
+          });
+        },
+        avantOuverture: async (p) => {
+          await p.evaluate(
+            "import('/src/pont.ts').then(({ pont }) => { pont.demander = (url, options = {}) => window.banqueDemander(url, { methode: options.methode, entetes: options.entetes, corps: options.corps }); })",
+          );
+        },
+      }),
+    );
+    const { page } = b;
+    const principal = {
+      iban: 'FR7630006000011234567890189',
+      name: 'COMPTE CHEQUES',
+      currency: 'EUR',
+      balances: [{ balance_type: 'CLBD', balance_amount: { amount: '1500.00', currency: 'EUR' }, reference_date: '2026-05-12' }],
+      transactions: [paiement('eb-1', '2026-05-11', '12.34', 'BOULANGERIE PAUL')],
+    };
+    agregateur.comptes.set('principal', principal);
+    agregateur.poserSession(IDS.liaison, { uid_principal: 'principal' });
+
+    // The application and its key, checked by the server.
+    await page.evaluate(
+      ([id, pem]) => window.m.banque.reglerApplication({ appId: id, pem, retour: 'https://tirelle.example/banque/retour' }),
+      [APP_ID, cles.pem8] as const,
+    );
+    await aller(page, 'banque');
+    await page.click(`#onglets .onglet[data-onglet="${IDS.principal}"]`);
+    await page.waitForSelector(`${S} [data-action="relever-banque"]`);
+
+    const relever = async (): Promise<{ texte: string; type: string }[]> => {
+      await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+      await page.click(`${S} [data-action="relever-banque"]`);
+      await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length > 0);
+      await page.waitForFunction(() => window.m.banque.B.enCours === null);
+      await cadre(page);
+      return toasts(page);
+    };
+
+    // First read, held at the bank: a redraw brings an enabled button, whose press joins the read without a toast of its own.
+    let liberer: () => void = () => undefined;
+    retenue = new Promise((r) => (liberer = r));
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    // The pressed button is busy at once (the read's own notice soon redraws the banner).
+    expect(
+      await page.evaluate((s) => {
+        const bouton = document.querySelector<HTMLButtonElement>(`${s} [data-action="relever-banque"]`)!;
+        bouton.click();
+        return bouton.disabled;
+      }, S),
+    ).toBe(true);
+    await page.evaluate(() => window.m.nav.redessiner());
+    await page.waitForSelector(`${S} [data-action="relever-banque"]:not([disabled])`);
+    await page.click(`${S} [data-action="relever-banque"]`);
+    retenue = null;
+    liberer();
+    await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length > 0);
+    await page.waitForFunction(() => window.m.banque.B.enCours === null);
+    await cadre(page);
+    expect(await toasts(page)).toEqual([{ texte: '1 opération ajoutée.', type: 'ok' }]);
+    await page.waitForFunction((s) => (document.querySelector(`${s} #listeBanque`)?.textContent ?? '').includes('BOULANGERIE PAUL'), S);
+    expect(await texte(page, `${S} .banniere-banque`)).toContain('À la banque : 1 500,00 € (relevé 12 mai 10:00)');
+    expect(
+      await page.evaluate(() =>
+        window.m.modele
+          .vivants(window.m.donnees.D.etat!, 'operations')
+          .filter((o) => String((o as { idExterne?: unknown }).idExterne ?? '').startsWith('eb:'))
+          .map((o) => [o.compte, o.date, o.montant, o.libelle]),
+      ),
+    ).toEqual([[IDS.principal, '2026-05-11', -1234, 'BOULANGERIE PAUL']]);
+
+    // Three more, over two pages of the bank's list; then nothing new.
+    principal.transactions.push(
+      paiement('eb-2', '2026-05-11', '4.20', 'TABAC DE LA GARE'),
+      paiement('eb-3', '2026-05-12', '31.90', 'MONOPRIX'),
+      paiement('eb-4', '2026-05-12', '8.00', 'PARKING INDIGO'),
+    );
+    expect(await relever()).toEqual([{ texte: '3 opérations ajoutées.', type: 'ok' }]);
+    expect(await relever()).toEqual([{ texte: 'Rien de nouveau.', type: 'ok' }]);
+
+    // A read dropped by a lock gives no toast over the lock screen nor after it.
+    retenue = new Promise((r) => (liberer = r));
+    const avantLecture = rendues;
+    await page.evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+    await page.click(`${S} [data-action="relever-banque"]`);
+    await verrouillerPuisRouvrir(page);
+    retenue = null;
+    liberer();
+    await expect.poll(() => rendues).toBeGreaterThan(avantLecture);
+    await cadre(page);
+    // (The reopening's own information toasts may show.)
+    expect((await toasts(page)).filter((t) => t.type !== '')).toEqual([]);
+
+    // The consent ended at the bank: an error toast with the bank's name, and the banner says it expired.
+    await aller(page, 'banque');
+    await page.waitForSelector(`#onglets .onglet[data-onglet="${IDS.principal}"][aria-selected="true"]`);
+    agregateur.pannes.push({ route: 'transactions', ...PANNES.expiree });
+    const attendu = { texte: 'Crédit Agricole : L’accès à Crédit Agricole a expiré : renouvelle-le.', type: 'erreur' };
+    expect(await relever()).toEqual([attendu]);
+    await page.waitForFunction((s) => (document.querySelector(`${s} .banniere-banque`)?.textContent ?? '').includes('Accès à Crédit Agricole expiré'), S);
+    // Once expired, a read asks the bank nothing more.
+    const nombre = agregateur.journal.length;
+    expect(await relever()).toEqual([attendu]);
+    expect(agregateur.journal.length).toBe(nombre);
+
+    expect(appels.length).toBeGreaterThan(0);
+    expect(appels.every((u) => u.startsWith(API + '/'))).toBe(true);
+    expect(agregateur.journal.filter((r) => r.chemin.startsWith('/accounts/')).map((r) => r.chemin)).toContain('/accounts/uid_principal/transactions');
     propre(b);
   }, 180_000);
 });

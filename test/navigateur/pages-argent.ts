@@ -68,6 +68,8 @@ export interface OptionsBanc {
   graine?: 'pleine' | 'sans-comptes';
   /** Run in the page before the application loads (every load). */
   avant?: (page: Page) => Promise<void>;
+  /** Run in the reloaded page holding the seeded vault, before it is unlocked. */
+  avantOuverture?: (page: Page) => Promise<void>;
 }
 
 /** A page of its own context whose outside requests are answered locally and counted. */
@@ -137,7 +139,7 @@ export async function verrouillerPuisRouvrir(page: Page): Promise<void> {
 
 /** The real application with the seeded vault, shown on the home page. */
 export async function ouvrirApplication(navigateur: Browser, options: OptionsBanc = {}): Promise<Banc> {
-  const { format = 'bureau', graine = 'pleine', avant } = options;
+  const { format = 'bureau', graine = 'pleine', avant, avantOuverture } = options;
   const b = await nouveauBanc(navigateur, format);
   const { page } = b;
   if (avant) await avant(page);
@@ -166,6 +168,7 @@ export async function ouvrirApplication(navigateur: Browser, options: OptionsBan
     await sauver();
   }, graine);
   await page.reload();
+  if (avantOuverture) await avantOuverture(page);
   await deverrouiller(page);
   await modules(page);
   return b;

@@ -1,6 +1,7 @@
 // Local Enable Banking server for the tests: the account-information routes the bank link uses, on 127.0.0.1.
 // Every request is checked for a token signed with the application's key (exact header and claims texts, one
-// hour from a recent `iat`), logged, and may be answered by an injected failure.
+// hour from a recent `iat`), logged, and may be answered by an injected failure. The server's "now" is the
+// machine's clock unless a test gives it another one (a page whose clock is pinned signs at that time).
 import { randomBytes, verify, type KeyObject } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -80,6 +81,8 @@ export class ServeurAgregateur {
   readonly lectures = new Map<string, number>();
   readonly sessions = new Map<string, Map<string, string>>();
   readonly supprimees: string[] = [];
+  /** The server's time in ms: what `iat` is checked against, the day of a read, the end of a new consent. */
+  maintenant: () => number = () => Date.now();
 
   private serveur: Server | null = null;
   private readonly autorisations = new Map<string, { state: string; redirect: string; code: string }>();
@@ -112,6 +115,17 @@ export class ServeurAgregateur {
     this.lectures.clear();
     this.consentement = null;
     this.validite = null;
+  }
+
+  /** A session the bank already holds (made elsewhere, before the test): uid → key of the bank account. */
+  poserSession(id: string, comptes: Record<string, string>): void {
+    const carte = new Map<string, string>();
+    for (const [uid, cle] of Object.entries(comptes)) {
+      if (!this.comptes.has(cle)) throw new Error('compte inconnu : ' + cle);
+      carte.set(uid, cle);
+      this.uids.set(uid, cle);
+    }
+    this.sessions.set(id, carte);
   }
 
   /** The uid of a bank account in a session. */
@@ -151,7 +165,7 @@ export class ServeurAgregateur {
       return 'revendications illisibles';
     }
     const iat = lu.iat;
-    if (typeof iat !== 'number' || Math.abs(iat - Date.now() / 1000) > 60) return 'iat';
+    if (typeof iat !== 'number' || Math.abs(iat - this.maintenant() / 1000) > 60) return 'iat';
     const attendu = JSON.stringify({ iss: 'enablebanking.com', aud: 'api.enablebanking.com', iat, exp: iat + 3600 });
     return texte === attendu ? null : 'revendications';
   }
@@ -207,7 +221,7 @@ export class ServeurAgregateur {
       const uid = decodeURIComponent(m[1]!);
       const page = requete.continuation_key ? Number(requete.continuation_key) : 1;
       if (page === 1) {
-        const cle = uid + '|' + new Date().toISOString().slice(0, 10);
+        const cle = uid + '|' + new Date(this.maintenant()).toISOString().slice(0, 10);
         this.lectures.set(cle, (this.lectures.get(cle) ?? 0) + 1);
       }
       return this.route(res, 'transactions', () => this.transactions(uid, requete.date_from, page), uid, page);
@@ -285,7 +299,7 @@ export class ServeurAgregateur {
       session_id: id,
       accounts,
       aspsp: { name: this.nomBanque, country: 'FR' },
-      access: { valid_until: this.validite ?? new Date(Date.now() + 180 * 86_400_000 - 60_000).toISOString() },
+      access: { valid_until: this.validite ?? new Date(this.maintenant() + 180 * 86_400_000 - 60_000).toISOString() },
     };
   }
 

@@ -227,7 +227,7 @@ export function dessinerTitre(section: HTMLElement): void {
         candidats
           .map(
             (c) =>
-              `<button type="button" class="puce" data-action="candidat" data-symbole="${h(c.symbole)}" title="${h(c.nom)}">` +
+              `<button type="button" class="puce" data-action="candidat" data-symbole="${h(c.symbole)}" title="${h(c.nom)}" aria-pressed="${c.symbole === symbole}">` +
               `${h(c.symbole)}${c.place ? ` · ${h(c.place)}` : ''}</button>`,
           )
           .join('') +

@@ -205,9 +205,10 @@ describe('cartes Cours et Trade Republic', () => {
     expect(texte('#carteCours .bourse-aide')).toBe(attendu);
   });
 
-  it('montre les titres sans symbole, les trois premières erreurs (échappées) et la barre de relève', () => {
+  it('montre les titres sans symbole, les trois premières erreurs (échappées, chacune une fois) et la barre de relève', () => {
     D.coursErreurs = [
       { isin: ISIN_A, message: '<img src=x onerror=alert(1)>' },
+      { isin: 'XX0000000001', message: 'introuvable' },
       { isin: 'XX0000000001', message: 'introuvable' },
       { isin: ISIN_B, message: 'b' },
       { isin: ISIN_B, message: 'c' },

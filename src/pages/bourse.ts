@@ -231,11 +231,13 @@ function carteCours(etat: Etat, manquants: readonly Position[]): string {
       `${manquants.map((p) => h(p.nom)).join(', ')}. Ouvre sa fiche pour le choisir, ou laisse Tirelle le chercher.</p>`;
   }
   if (D.coursErreurs.length) {
+    // A symbol whose quote and history both failed alike is listed once.
+    const lignes = new Set(D.coursErreurs.map((e) => `${trouver(etat, 'titres', e.isin)?.nom || e.isin} : ${e.message}`));
     html +=
       '<div class="bourse-erreurs perte">' +
-      D.coursErreurs
+      [...lignes]
         .slice(0, 3)
-        .map((e) => `<div>${h(trouver(etat, 'titres', e.isin)?.nom || e.isin)} : ${h(e.message)}</div>`)
+        .map((l) => `<div>${h(l)}</div>`)
         .join('') +
       '</div>';
   }
@@ -441,7 +443,7 @@ export function dessiner(section: HTMLElement): void {
             `<div class="rangee-texte"><b>${h(p.nom)}</b><small>${h(
               `${pluriel(p.nombre, 'achat')} depuis ${dateCourte(p.depuis)}${p.programme ? ' · programmé' : ''}`,
             )}</small></div>` +
-            `<div class="rangee-droite"><span class="montant sensible">${h(argent(p.montant))}/mois</span></div></div>`,
+            `<div class="rangee-droite"><span class="montant sensible">${h(argent(p.montant))}<small>/mois</small></span></div></div>`,
         )
         .join('') +
       `<p class="note-carte">Total : <span class="sensible">${h(argent(plans.reduce((s, p) => s + nombre(p.montant), 0)))}</span> par mois. ` +

@@ -10,6 +10,7 @@ import { demanderVers, garnir, ServeurCours } from '../serveurs/cours.ts';
 import { lancerChromium, lancerServeur } from './lecture-outils.ts';
 import { CAPTURES, creerCoffre, deverrouiller, nouveauBanc, texte, textes, toasts, type Banc, type Format } from './pages-argent.ts';
 import { IDS, ISIN_ACTION, ISIN_SANS_SYMBOLE } from './graine.ts';
+import { bureauEnPage } from './bureau.ts';
 
 /** 2026-04-20 10:00 in Paris. */
 const JOUR = new Date('2026-04-20T08:00:00.000Z');
@@ -20,6 +21,13 @@ const HOSTILE = 'FR0010315770';
 const VENDU = 'DE000A0F5UF5';
 const NOM_HOSTILE = '<img src=x onerror="window.bourseXss=1">Lyxor & "Co"';
 const SECTION = 'section.page[data-page="bourse"]';
+const NOM_CANDIDAT_HOSTILE = 'Apple <script>window.bourseXss=2</script> "Francfort"';
+/** What the symbol search finds for Apple, in the service's order (Xetra comes first among euro places). */
+const CANDIDATS_APPLE = [
+  { symbol: 'AAPL', exchange: 'NMS', shortname: 'Apple Inc.', quoteType: 'EQUITY', exchDisp: 'NASDAQ' },
+  { symbol: 'APC.DE', exchange: 'GER', shortname: 'Apple Inc.', quoteType: 'EQUITY', exchDisp: 'XETRA' },
+  { symbol: 'APC.F', exchange: 'FRA', longname: NOM_CANDIDAT_HOSTILE, quoteType: 'EQUITY', exchDisp: 'Francfort' },
+];
 
 interface ModulesBourse {
   donnees: typeof import('../../src/donnees.ts');
@@ -39,6 +47,7 @@ declare global {
     bourseXss?: number;
     bourseViolations: string[];
     bourseDemander: (url: string, options: unknown) => Promise<{ statut: number; texte: string }>;
+    courtier: { session: boolean; appels: string[] };
   }
 }
 
@@ -55,7 +64,7 @@ beforeAll(async () => {
   origine = lance.origine;
   navigateur = await lancerChromium();
   await quotes.demarrer();
-  garnir(quotes, ['CW8.PA', 'TTE.PA', 'EUNL.DE', 'BNP.PA', 'MWRD.PA', 'AAPL', 'MSFT', 'SAP.DE', 'AIR.PA', 'OR.PA', 'SAN.PA', 'MC.PA', 'IWDA.AS'], JOUR.getTime());
+  garnir(quotes, ['CW8.PA', 'TTE.PA', 'EUNL.DE', 'BNP.PA', 'MWRD.PA', 'AAPL', 'MSFT', 'SAP.DE', 'AIR.PA', 'OR.PA', 'SAN.PA', 'MC.PA', 'IWDA.AS', 'APC.DE'], JOUR.getTime());
 }, 60_000);
 
 afterAll(async () => {
@@ -90,10 +99,57 @@ async function coursLocaux(page: Page): Promise<void> {
   });
 }
 
-async function ouvrir(format: Format): Promise<Banc> {
+/**
+ * The broker members of the desktop side, answering as the agent does: the activity holds three card
+ * payments (an expired session while `window.courtier.session` is set), no broker quote, no history.
+ */
+function courtierEnPage(): void {
+  const carte = (id: string, jour: string, titre: string, euros: number) => ({
+    id,
+    timestamp: `${jour}T10:00:00.000+0200`,
+    title: titre,
+    subtitle: null,
+    eventType: 'CARD_TRANSACTION',
+    status: 'EXECUTED',
+    icon: 'logos/timeline_plus_circle/v2',
+    amount: { currency: 'EUR', value: -euros, fractionDigits: 2 },
+  });
+  const evenements = [
+    carte('c-101', '2026-04-14', 'Pharmacie des Lilas', 31.4),
+    carte('c-102', '2026-04-16', 'Boulangerie du Marché', 8.9),
+    carte('c-103', '2026-04-18', 'Librairie <Le Square>', 24.5),
+  ];
+  const c = { session: false, appels: [] as string[] };
+  window.courtier = c;
+  window.bureau.tr = {
+    connecter: async () => {
+      c.appels.push('connecter');
+      return 'connecte';
+    },
+    appeler: async (methode: unknown) => {
+      c.appels.push(String(methode));
+      if (methode === 'activite') {
+        return c.session ? { souci: 'Session Trade Republic expirée.', code: 'session' } : { ok: { evenements, pages: 1, sansDetails: 0 } };
+      }
+      if (methode === 'garder') return { ok: { connecte: !c.session } };
+      return { ok: methode === 'historique' ? [] : {} };
+    },
+    deconnecter: async () => {
+      c.appels.push('deconnecter');
+      return true;
+    },
+  };
+}
+
+async function ouvrir(format: Format, options: { bureau?: boolean } = {}): Promise<Banc> {
   const b = await nouveauBanc(navigateur, format);
   bancs.push(b);
   const { page } = b;
+  if (options.bureau) {
+    // The desktop side keeps the zones in IndexedDB, so that the vault outlives the reload below.
+    await page.addInitScript(bureauEnPage, { stockage: 'indexeddb' as const });
+    await page.addInitScript(courtierEnPage);
+  }
   await page.clock.setFixedTime(JOUR);
   const demander = demanderVers(quotes.adresse, [BASE_GRAPHIQUE, BASE_RECHERCHE]);
   await page.exposeBinding('bourseDemander', async (_source, url: string, options: { methode?: string; entetes?: Record<string, string> }) => {
@@ -147,13 +203,22 @@ async function ouvrir(format: Format): Promise<Banc> {
     },
     { ids: IDS, vendu: VENDU, hostile: HOSTILE, nomHostile: NOM_HOSTILE, ishares: ISHARES, bnp: BNP, asml: ASML, action: ISIN_ACTION },
   );
+  await recharger(page);
+  page.setDefaultTimeout(10_000);
+  return b;
+}
+
+/**
+ * Saves what is pending (the page saves a moment after a change, and a reload does not wait for it), reloads,
+ * unlocks and shows the page again, the quotes sent to the local server.
+ */
+async function recharger(page: Page): Promise<void> {
+  await page.evaluate(() => window.bourseM.donnees.sauver());
   await page.reload();
   await deverrouiller(page);
   await coursLocaux(page);
   await page.evaluate(() => window.bourseM.nav.changerDePage('bourse'));
   await page.waitForSelector(`${SECTION} #cartePositions`);
-  page.setDefaultTimeout(10_000);
-  return b;
 }
 
 async function propre(b: Banc): Promise<void> {
@@ -163,14 +228,39 @@ async function propre(b: Banc): Promise<void> {
   expect(await b.page.evaluate(() => window.bourseXss)).toBeUndefined();
 }
 
-/** A screenshot once the finite animations are done (the refresh spinner turns forever). */
-async function capture(page: Page, nom: string): Promise<void> {
-  await page.evaluate(() =>
+/** Scrolls the element into the middle of the view (it may be drawn again meanwhile: found afresh). */
+const montrer = (page: Page, selecteur: string): Promise<void> =>
+  page.evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'center' }), selecteur);
+
+/** Ends the finite animations (the refresh spinner turns forever). */
+const finirAnimations = (page: Page): Promise<void> =>
+  page.evaluate(() =>
     document.getAnimations().forEach((a) => {
       if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
     }),
   );
+
+/** A screenshot once the finite animations are done. */
+async function capture(page: Page, nom: string): Promise<void> {
+  await finirAnimations(page);
   await page.screenshot({ path: join(CAPTURES, `${nom}.png`) });
+}
+
+/** Waits until no quote refresh runs and the notices it sent have been delivered (they redraw on the next frame). */
+async function auRepos(page: Page): Promise<void> {
+  await page.waitForFunction(() => !window.bourseM.donnees.D.relevesEnCours);
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
+/**
+ * The broker card, shot alone: at 390 px the desktop side gives the desktop bar, which a phone never shows,
+ * so the card is what the picture is about.
+ */
+async function captureCarteTR(page: Page, nom: string): Promise<void> {
+  await auRepos(page);
+  await montrer(page, `${SECTION} #carteTR`);
+  await finirAnimations(page);
+  await page.locator(`${SECTION} #carteTR`).screenshot({ path: join(CAPTURES, `${nom}.png`) });
 }
 
 const requetes = (depuis = 0): string[] => quotes.journal.slice(depuis).map((r) => `${decodeURIComponent(r.chemin)}?${r.requete.range ?? ''}`);
@@ -335,6 +425,131 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
       await page.click(`${SECTION} .rangee-position.soldee[data-isin="${VENDU}"]`);
       await page.waitForSelector(`${SECTION} #heroTitre`);
       expect(await texte(page, `${SECTION} .figures-titre .figure-titre:first-child dd`)).toBe('0');
+      await propre(b);
+    }, 120_000);
+
+    it('cherche les symboles : puces des candidats, puis « Historique indisponible » sans rien perdre de la fiche', async () => {
+      const b = await ouvrir(format);
+      const { page } = b;
+      // Apple has no symbol: the search finds three listings, the Xetra one is chosen.
+      quotes.recherches.set(ISIN_SANS_SYMBOLE, CANDIDATS_APPLE);
+      try {
+        const j0 = quotes.journal.length;
+        await page.click(`${SECTION} [data-action="symboles"]`);
+        await attendreToast(page, 'Cours relevés');
+        await auRepos(page);
+        expect(requetes(j0)).toContain(`/v1/finance/search?`);
+        expect(quotes.journal.slice(j0).some((r) => r.requete.q === ISIN_SANS_SYMBOLE)).toBe(true);
+        expect(await page.locator(`${SECTION} .bourse-manquants`).count()).toBe(0);
+
+        await page.click(`${SECTION} .rangee-position[data-isin="${ISIN_SANS_SYMBOLE}"]`);
+        await page.waitForSelector(`${SECTION} .candidats .puce`);
+        expect(await page.inputValue(`${SECTION} #symboleTitre`)).toBe('APC.DE');
+        expect(await textes(page, `${SECTION} .candidats .puce`)).toEqual(['AAPL · NASDAQ', 'APC.DE · XETRA', 'APC.F · Francfort']);
+        expect(await textes(page, `${SECTION} .candidats .puce[aria-pressed="true"]`)).toEqual(['APC.DE · XETRA']);
+        // The listing's name goes into the tooltip as text.
+        expect(await page.getAttribute(`${SECTION} .candidats .puce[data-symbole="APC.F"]`, 'title')).toBe(NOM_CANDIDAT_HOSTILE);
+        expect(await page.locator(`${SECTION} .candidats img, ${SECTION} .candidats i`).count()).toBe(0);
+        await montrer(page, `${SECTION} .candidats`);
+        await capture(page, `bourse-fiche-candidats-${format}`);
+
+        // A chip keeps its symbol, then a forced refresh asks for it.
+        const j1 = quotes.journal.length;
+        await page.click(`${SECTION} .candidats .puce[data-symbole="AAPL"]`);
+        await attendreToast(page, 'Symbole AAPL gardé : relève des cours…');
+        await auRepos(page);
+        expect(await page.evaluate((i) => (window.bourseM.donnees.D.etat!.titres[i] as { symbole?: string }).symbole, ISIN_SANS_SYMBOLE)).toBe('AAPL');
+        expect(await page.inputValue(`${SECTION} #symboleTitre`)).toBe('AAPL');
+        expect(await textes(page, `${SECTION} .candidats .puce[aria-pressed="true"]`)).toEqual(['AAPL · NASDAQ']);
+        await expect.poll(() => requetes(j1).some((r) => r.startsWith('/v8/finance/chart/AAPL?'))).toBe(true);
+      } finally {
+        quotes.recherches.delete(ISIN_SANS_SYMBOLE);
+      }
+
+      // ASML has no stored history and its symbol answers 404: the chart says so, the sheet stays whole.
+      await page.click(`${SECTION} [data-action="retour"]`);
+      const j2 = quotes.journal.length;
+      await page.click(`${SECTION} .rangee-position[data-isin="${ASML}"]`);
+      await page.waitForFunction(() => (document.querySelector('#courbeTitre')?.textContent ?? '').startsWith('Historique indisponible : '));
+      expect(await texte(page, `${SECTION} #courbeTitre`)).toMatch(/^Historique indisponible : .+/);
+      expect(await texte(page, `${SECTION} .tete-titre b`)).toBe('ASML Holding');
+      expect(await page.locator(`${SECTION} .figure-titre`).count()).toBe(9);
+      expect(await page.inputValue(`${SECTION} #symboleTitre`)).toBe('ASML.AS');
+      await capture(page, `bourse-fiche-indisponible-${format}`);
+      // The failure was not kept: another period asks again.
+      const essais = () => requetes(j2).filter((r) => r === '/v8/finance/chart/ASML.AS?5y').length;
+      expect(essais()).toBe(1);
+      await page.click(`${SECTION} [data-action="periode-titre"][data-periode="1s"]`);
+      await expect.poll(essais).toBe(2);
+      await page.waitForFunction(() => (document.querySelector('#courbeTitre')?.textContent ?? '').startsWith('Historique indisponible : '));
+      await propre(b);
+    }, 120_000);
+
+    it('relie Trade Republic au bureau, se reconnecte après une session expirée, délie en deux clics', async () => {
+      const b = await ouvrir(format, { bureau: true });
+      const { page } = b;
+      const carte = `${SECTION} #carteTR`;
+      const statut = () => texte(page, `${carte} .bourse-statut`);
+      const boutons = () => textes(page, `${carte} .bourse-boutons button`);
+      expect(await page.evaluate(() => document.body.classList.contains('plateforme-bureau'))).toBe(true);
+
+      // Offered: link, or import an export.
+      expect(await boutons()).toEqual(['Relier Trade Republic', 'Importer un export CSV']);
+      expect(await texte(page, carte)).toContain('Relie ton compte une fois');
+      await captureCarteTR(page, `bourse-courtier-offert-${format}`);
+
+      // Linking reads the whole activity: three new lines.
+      const operations = () => page.evaluate(() => Object.keys(window.bourseM.donnees.D.etat!.operations).length);
+      const avant = await operations();
+      await page.click(`${carte} [data-action="tr-relier"]`);
+      await attendreToast(page, 'Trade Republic : 3 lignes nouvelles.');
+      await page.waitForSelector(`${carte} .bourse-statut`);
+      expect(await statut()).toBe('Relu à l’instant · 3 lignes nouvelles.');
+      expect(await page.locator(`${carte} .point.ok`).count()).toBe(1);
+      expect(await boutons()).toEqual(['Relire maintenant', 'Tout relire', 'Délier']);
+      expect(await page.evaluate(() => window.courtier.appels.slice(0, 2))).toEqual(['connecter', 'activite']);
+      expect(await operations()).toBe(avant + 3);
+      // What the read brought in starts a quote refresh, whose end draws the page again.
+      await auRepos(page);
+      await captureCarteTR(page, `bourse-courtier-relie-${format}`);
+
+      // The link outlives a reload: its state is in the sealed device cache.
+      await recharger(page);
+      expect(await statut()).toBe('Relu à l’instant · 3 lignes nouvelles.');
+
+      // An expired session: the warning style and « Se reconnecter ».
+      await page.evaluate(() => {
+        window.courtier.session = true;
+      });
+      await page.click(`${carte} [data-action="tr-relire"]`);
+      await page.waitForSelector(`${SECTION} #carteTR.alerte`);
+      expect(await boutons()).toEqual(['Se reconnecter', 'Tout relire', 'Délier']);
+      expect(await statut()).toBe('La session Trade Republic a expiré : reconnecte-toi (Trade Republic demande une validation dans son application).');
+      expect(await page.locator(`${carte} .point.souci`).count()).toBe(1);
+      expect((await toasts(page)).some((t) => t.type === 'erreur' && t.texte.includes('Session Trade Republic expirée.'))).toBe(true);
+      await captureCarteTR(page, `bourse-courtier-session-${format}`);
+
+      // Reconnecting reads again from where it stood: nothing new.
+      await page.evaluate(() => {
+        window.courtier.session = false;
+      });
+      await page.click(`${carte} [data-action="tr-relier"]`);
+      await attendreToast(page, 'Trade Republic : rien de nouveau.');
+      await page.waitForSelector(`${SECTION} #carteTR:not(.alerte) [data-action="tr-relire"]`);
+      expect(await statut()).toBe('Relu à l’instant.');
+
+      // Unlinking takes two clicks and leaves the offered form; what was read stays.
+      await page.click(`${carte} [data-action="tr-delier"]`);
+      expect(await texte(page, `${carte} [data-action="tr-delier"]`)).toBe('Délier ? (ce qui est relu reste)');
+      expect(await page.evaluate(() => window.courtier.appels.includes('deconnecter'))).toBe(false);
+      // The second click counts once the half-second guard has passed (the page's clock is fixed).
+      await page.clock.setFixedTime(JOUR.getTime() + 1_000);
+      await page.click(`${carte} [data-action="tr-delier"]`);
+      await attendreToast(page, 'Trade Republic délié : la session de cet appareil est effacée.');
+      await page.waitForSelector(`${carte} [data-action="tr-relier"]`);
+      expect(await boutons()).toEqual(['Relier Trade Republic', 'Importer un export CSV']);
+      expect(await page.evaluate(() => window.courtier.appels.includes('deconnecter'))).toBe(true);
+      expect(await operations()).toBe(avant + 3);
       await propre(b);
     }, 120_000);
   });

@@ -1,9 +1,18 @@
 // A desktop side of our own, in the page: the object `tirelleBureau` that the page finds on its global before its
-// modules load (installed by `addInitScript`), with the zones in memory, a window that goes full screen, received
-// files the test pushes, the system lock, and `tr.*` members the test can script. The test steers it through
-// `window.bureau`.
+// modules load (installed by `addInitScript`), with the zones in memory (or, when asked, in the page's IndexedDB,
+// where they outlive a reload), a window that goes full screen, received files the test pushes, the system lock,
+// and `tr.*` members the test can script. The test steers it through `window.bureau`.
 //
 // `bureauEnPage` is serialised into the page: it must use nothing from outside its own body.
+
+export interface OptionsBureau {
+  /**
+   * Where the zones live: in memory (the default; a reload starts empty), or in the IndexedDB store "fichiers"
+   * of the base "tirelle-apercu" under "zone/chemin", as the browser's fallback keeps them, so that a vault
+   * created before a reload is found after it (`page.addInitScript(bureauEnPage, { stockage: 'indexeddb' })`).
+   */
+  stockage?: 'memoire' | 'indexeddb';
+}
 
 export interface FichierPousse {
   nom: string;
@@ -12,6 +21,7 @@ export interface FichierPousse {
 }
 
 export interface CommandesBureau {
+  /** The zones kept in memory (empty when they live in IndexedDB). */
   zones: Record<string, Record<string, Uint8Array>>;
   /** Every call, as "name" or "name argument". */
   appels: string[];
@@ -36,7 +46,7 @@ declare global {
   }
 }
 
-export function bureauEnPage(): void {
+export function bureauEnPage(options?: OptionsBureau): void {
   const rappels: Record<string, ((...args: unknown[]) => void) | undefined> = {};
   const b: CommandesBureau = {
     zones: { coffre: {}, appareil: {} },
@@ -66,6 +76,117 @@ export function bureauEnPage(): void {
     if (!z) throw new Error('zone inconnue');
     return z;
   };
+  /** The files of the zones, by "zone/chemin". */
+  interface Fichiers {
+    lire(cle: string): Promise<Uint8Array | null>;
+    ecrire(cle: string, octets: Uint8Array): Promise<void>;
+    supprimer(cle: string): Promise<void>;
+    /** Every file whose key begins with `prefixe`, with its size. */
+    lister(prefixe: string): Promise<{ cle: string; taille: number }[]>;
+    /** Removes every file of the zone. */
+    effacerZone(nom: string): Promise<void>;
+  }
+  const separer = (cle: string): [Record<string, Uint8Array>, string] => {
+    const i = cle.indexOf('/');
+    return [zone(cle.slice(0, i)), cle.slice(i + 1)];
+  };
+  const enMemoire: Fichiers = {
+    lire: async (cle) => {
+      const [z, chemin] = separer(cle);
+      return z[chemin]?.slice() ?? null;
+    },
+    ecrire: async (cle, octets) => {
+      const [z, chemin] = separer(cle);
+      z[chemin] = octets.slice();
+    },
+    supprimer: async (cle) => {
+      const [z, chemin] = separer(cle);
+      delete z[chemin];
+    },
+    lister: async (prefixe) => {
+      const [z, debut] = separer(prefixe);
+      return Object.entries(z)
+        .filter(([c]) => c.startsWith(debut))
+        .map(([c, o]) => ({ cle: prefixe + c.slice(debut.length), taille: o.length }));
+    },
+    effacerZone: async (nom) => {
+      b.zones[nom] = {};
+    },
+  };
+  // One transaction per call, settled when it completes; the base is opened at whatever version it has.
+  const base = (): Promise<IDBDatabase> =>
+    new Promise((ok, non) => {
+      const d = indexedDB.open('tirelle-apercu');
+      d.onupgradeneeded = () => {
+        if (!d.result.objectStoreNames.contains('fichiers')) d.result.createObjectStore('fichiers');
+      };
+      d.onsuccess = () => ok(d.result);
+      d.onerror = () => non(d.error);
+    });
+  const transaction = async <T>(mode: IDBTransactionMode, faire: (m: IDBObjectStore) => () => T): Promise<T> => {
+    const db = await base();
+    return new Promise<T>((ok, non) => {
+      const tx = db.transaction('fichiers', mode);
+      const lecture = faire(tx.objectStore('fichiers'));
+      tx.oncomplete = () => {
+        db.close();
+        ok(lecture());
+      };
+      tx.onabort = () => {
+        db.close();
+        non(tx.error);
+      };
+    });
+  };
+  const plage = (prefixe: string): IDBKeyRange => IDBKeyRange.bound(prefixe, prefixe + '\uffff');
+  /** Fails for a key outside the two zones, as the memory does. */
+  const connue = (cle: string): void => {
+    zone(cle.slice(0, cle.indexOf('/')));
+  };
+  const enBase: Fichiers = {
+    lire: (cle) => {
+      connue(cle);
+      return transaction('readonly', (m) => {
+        const r = m.get(cle);
+        return () => (r.result instanceof Uint8Array ? r.result.slice() : null);
+      });
+    },
+    ecrire: (cle, octets) => {
+      connue(cle);
+      const copie = octets.slice();
+      return transaction('readwrite', (m) => {
+        m.put(copie, cle);
+        return () => undefined;
+      });
+    },
+    supprimer: (cle) => {
+      connue(cle);
+      return transaction('readwrite', (m) => {
+        m.delete(cle);
+        return () => undefined;
+      });
+    },
+    lister: (prefixe) => {
+      connue(prefixe);
+      return transaction('readonly', (m) => {
+        const liste: { cle: string; taille: number }[] = [];
+        const curseur = m.openCursor(plage(prefixe));
+        curseur.onsuccess = () => {
+          const c = curseur.result;
+          if (!c) return;
+          liste.push({ cle: String(c.key), taille: (c.value as Uint8Array).length });
+          c.continue();
+        };
+        return () => liste;
+      });
+    },
+    effacerZone: (nom) =>
+      transaction('readwrite', (m) => {
+        m.delete(plage(nom + '/'));
+        return () => undefined;
+      }),
+  };
+  const fichiers = options?.stockage === 'indexeddb' ? enBase : enMemoire;
   const note = (nom: string, arg?: unknown): void => {
     b.appels.push(arg === undefined ? nom : `${nom} ${String(arg)}`);
   };
@@ -75,25 +196,22 @@ export function bureauEnPage(): void {
     lire: async (z: unknown, chemin: unknown) => {
       note('lire', `${String(z)}/${String(chemin)}`);
       if (z === 'appareil' && b.echecAppareil) throw new Error(b.echecAppareil);
-      const o = zone(z)[String(chemin)];
-      return o ? o.slice() : null;
+      return fichiers.lire(`${String(z)}/${String(chemin)}`);
     },
     ecrire: async (z: unknown, chemin: unknown, octets: Uint8Array) => {
       note('ecrire', `${String(z)}/${String(chemin)}`);
-      zone(z)[String(chemin)] = octets.slice();
+      await fichiers.ecrire(`${String(z)}/${String(chemin)}`, octets);
     },
     supprimer: async (z: unknown, chemin: unknown) => {
       note('supprimer', `${String(z)}/${String(chemin)}`);
-      delete zone(z)[String(chemin)];
+      await fichiers.supprimer(`${String(z)}/${String(chemin)}`);
     },
     lister: async (z: unknown, dossier: unknown) => {
-      const prefixe = dossier ? `${String(dossier).replace(/\/$/, '')}/` : '';
-      return Object.entries(zone(z))
-        .filter(([c]) => c.startsWith(prefixe))
-        .map(([c, o]) => ({ nom: c.slice(prefixe.length), taille: o.length }));
+      const prefixe = `${String(z)}/` + (dossier ? `${String(dossier).replace(/\/$/, '')}/` : '');
+      return (await fichiers.lister(prefixe)).map((f) => ({ nom: f.cle.slice(prefixe.length), taille: f.taille }));
     },
     effacerZone: async (z: unknown) => {
-      b.zones[String(z)] = {};
+      await fichiers.effacerZone(String(z));
     },
     demander: async () => {
       throw new Error('Aucun réseau dans ce banc.');

@@ -225,7 +225,7 @@ function marquerPuces(): void {
   for (const p of $$<HTMLButtonElement>('.puce[data-section]', b)) {
     const actif = p.dataset.section === section;
     p.setAttribute('aria-pressed', String(actif));
-    if (actif) p.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    if (actif) p.scrollIntoView?.({ block: 'nearest', inline: 'center' });
   }
 }
 

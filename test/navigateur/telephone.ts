@@ -1,8 +1,8 @@
 // The phone side of the bridge, in the page: the object `pontTirelle` that the page finds on its global before its
 // modules load (installed by `addInitScript`). The in-page twin of `test/serveurs/telephone.ts`: immediate calls
 // answer at once (base64 for bytes, JSON for lists), numbered calls answer later through `pontReponse`; the zones
-// live in memory. HTTP goes to Node through the exposed function `telephoneHttp`, which sends only the test origin
-// to the local server. The test steers the finger, the host prompts and write refusals through `window.telephone`.
+// live in memory. HTTP goes to Node through the exposed binding `tirelleHttp` (`exposerHttp` in `appareils.ts`),
+// which sends only the test's origins to the local servers. The test steers the finger, the host prompts and write refusals through `window.telephone`.
 //
 // `telephoneEnPage` is serialised into the page: it must use nothing from outside its own body.
 
@@ -103,7 +103,7 @@ export function telephoneEnPage(): void {
       return true;
     },
     demander: (id, url, methode, corps, entetes) => {
-      const http = g.telephoneHttp as (u: string, m: string, c: string, e: string) => Promise<{ statut: number; texte: string }>;
+      const http = g.tirelleHttp as (u: string, m: string, c: string, e: string) => Promise<{ statut: number; texte: string }>;
       http(String(url), String(methode), String(corps ?? ''), String(entetes ?? '{}')).then(
         (r) => repondre(id, { statut: r.statut, texte: r.texte }),
         (e: unknown) => repondre(id, { souci: e instanceof Error ? e.message : String(e) }),
@@ -120,7 +120,9 @@ export function telephoneEnPage(): void {
     fichiersRecus: () => '[]',
     ouvrirLien: () => undefined,
     biometrieEtat: () => JSON.stringify({ possible: t.empreinte.possible, cle: t.empreinte.secret !== null }),
+    // Sealing the secret asks for the finger too: a dismissal keeps nothing.
     biometrieProteger: (id, secret) => {
+      if (t.doigt === 'annule') return repondre(id, { ok: false });
       t.empreinte.secret = String(secret);
       repondre(id, { ok: true });
     },

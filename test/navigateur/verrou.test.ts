@@ -5,10 +5,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { lancerChromium, lancerServeur } from './lecture-outils.ts';
+import { lancerChromium, lancerServeur, pageSurveillee } from './lecture-outils.ts';
 import { MESSAGE_PLEIN, telephoneEnPage, type CommandesTelephone } from './telephone.ts';
 import { demarrerJumelard, type JumelardLocal } from '../serveurs/jumelard.ts';
 import { ORIGINE, demanderVers } from '../synchro-outils.ts';
+import { exposerHttp, routeJumelard, type RequeteAppareil } from './appareils.ts';
 import { JumelardPont, expliquer } from '../../src/sync.ts';
 
 let serveur: ViteDevServer;
@@ -38,7 +39,7 @@ interface Suivi {
   contexte: BrowserContext;
   erreurs: string[];
   sorties: string[];
-  http: string[];
+  http: RequeteAppareil[];
 }
 
 type Format = 'bureau' | 'telephone';
@@ -61,39 +62,16 @@ declare global {
 }
 
 async function ouvrir(format: Format, { horloge = false } = {}): Promise<Suivi> {
-  const contexte = await navigateur.newContext({
-    timezoneId: 'Europe/Paris',
-    locale: 'fr-FR',
-    ...(format === 'telephone'
-      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
-      : { viewport: { width: 1280, height: 800 } }),
-  });
-  const sorties: string[] = [];
-  await contexte.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname !== '127.0.0.1' && url.protocol !== 'data:') {
-      sorties.push(url.href);
-      return route.abort();
-    }
-    return route.continue();
-  });
-  const http: string[] = [];
+  const { contexte, page, erreurs, sorties } = await pageSurveillee(
+    navigateur,
+    format === 'telephone' ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : { viewport: { width: 1280, height: 800 } },
+  );
+  const http: RequeteAppareil[] = [];
   if (format === 'telephone') {
-    const demander = demanderVers(srv);
     // The phone's HTTP: only the test origin goes to the local server; any other host is refused.
-    await contexte.exposeFunction('telephoneHttp', async (url: string, methode: string, corps: string, entetes: string) => {
-      http.push(url);
-      if (!url.startsWith(ORIGINE + '/')) throw new Error('Hôte hors du test : ' + url);
-      return demander(url, { methode, corps: corps === '' ? undefined : corps, entetes: JSON.parse(entetes) as Record<string, string> });
-    });
+    await exposerHttp(contexte, new Map([[ORIGINE, routeJumelard(srv)]]), http);
     await contexte.addInitScript(telephoneEnPage);
   }
-  const page = await contexte.newPage();
-  const erreurs: string[] = [];
-  page.on('pageerror', (e) => erreurs.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') erreurs.push(m.text());
-  });
   if (horloge) await page.clock.install();
   await page.goto(`${adresse}test/navigateur/pages/verrou.html`);
   await page.waitForSelector('body[data-pret="1"]', { state: 'attached' });
@@ -105,7 +83,7 @@ async function verifierPropre(s: Suivi): Promise<void> {
   expect(journal.violations).toEqual([]);
   expect(s.erreurs).toEqual([]);
   expect(s.sorties).toEqual([]);
-  expect(s.http.every((u) => u.startsWith(ORIGINE + '/'))).toBe(true);
+  expect(s.http.every((r) => !r.refusee)).toBe(true);
   await s.contexte.close();
 }
 

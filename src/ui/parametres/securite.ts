@@ -257,6 +257,9 @@ async function actionCodeSecours(): Promise<void> {
   // Shown over a closed vault, the lock screen would hide it: the session is gone, and with it the code.
   if (D.etat === null) return;
   codeSecoursAffiche = code;
+  // The password served its turn: it does not stay in the field under the code.
+  const champMdp = zone?.isConnected ? zone.querySelector<HTMLInputElement>('#mdpAncien') : null;
+  if (champMdp) champMdp.value = '';
   const bloc = zone?.isConnected ? zone.querySelector<HTMLElement>('.bloc-code-secours') : null;
   if (bloc && parametresOuverts() && section === 'securite') bloc.innerHTML = blocCodeSecours();
   else ouvrirParametres('securite');

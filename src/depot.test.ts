@@ -148,6 +148,22 @@ describe('traiterDepot', () => {
     expect(proposes).toHaveLength(1);
   });
 
+  it('an outcome while a pass is still running: the next statement gets a pass after it', async () => {
+    dossier({ r1: { nom: 'un.ofx' }, r2: { nom: 'deux.ofx' }, p: { nom: 'scan.pdf' } });
+    let lacher: (s: Set<string>) => void = () => undefined;
+    brancherDepot({ ajouterDocuments: () => new Promise<Set<string>>((r) => (lacher = r)) });
+    const passe = traiterDepot();
+    await attendre(1);
+    expect(proposes.map((p) => p.fichier.nom)).toEqual(['un.ofx']);
+    // Imported while the pass still waits for the documents intake.
+    proposes[0]!.surFin(proposes[0]!.fichier, 'importe');
+    await attendre(5);
+    lacher(new Set(['p']));
+    await passe;
+    await attendre(5);
+    expect(proposes.map((p) => p.fichier.nom)).toEqual(['un.ofx', 'deux.ofx']);
+  });
+
   it('a statement closed by a lock is proposed again in the next session', async () => {
     dossier({ verrou: { nom: 'lock.ofx' } });
     await traiterDepot();

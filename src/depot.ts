@@ -148,6 +148,9 @@ function proposerReleve(depot: typeof pont.depot, fichier: FichierRecu, importer
         // Closed by a lock: proposed again in the next session.
         proposes.delete(id);
       }
+      // A pass still running listed the folder while this form was open: the next statement waits for a
+      // pass of its own, after it.
+      while (enCours) await enCours.catch(() => 0);
       await traiterDepot();
     };
     suite().catch(signaler);

@@ -473,3 +473,40 @@ describe('transfer badge', () => {
     }
   });
 });
+
+describe('the phone’s sending line', () => {
+  it.each([
+    [[700_000], '1 document reste sur le téléphone (trop gros pour l’envoi).'],
+    [[700_000, 900_000], '2 documents restent sur le téléphone (trop gros pour l’envoi).'],
+    [[], 'Tous les documents du téléphone sont arrivés sur le PC.'],
+    [[700_000, 1000], '1 document attend de partir vers le PC (chiffré) à la prochaine synchronisation.'],
+  ] as const)('own unreceived documents of %j bytes', (tailles, attendu) => {
+    const moi = D.appareil!;
+    const avant = { type: moi.type, client: D.client, recus: D.etat!.recus };
+    try {
+      moi.type = 'telephone';
+      D.client = {} as never;
+      D.etat!.recus = {};
+      tailles.forEach((taille, i) =>
+        poser(D.etat!, 'documents', {
+          id: `doc_envoi${i}`,
+          nom: `scan${i}.jpg`,
+          mime: 'image/jpeg',
+          taille,
+          appareil: moi.id,
+          etat: 'verifie',
+          fichier: `documents/2026/depenses/doc_envoi${i}.bin`,
+          rubrique: 'depenses',
+          date: '2026-03-14',
+        } as never),
+      );
+      const s = section();
+      dessiner(s);
+      expect(s.querySelector('.doc-envoi')?.textContent).toBe(attendu);
+    } finally {
+      moi.type = avant.type;
+      D.client = avant.client;
+      D.etat!.recus = avant.recus;
+    }
+  });
+});

@@ -302,6 +302,72 @@ describe('one pass at a time', () => {
   }, 15_000);
 });
 
+describe('holding the sync', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const lectures = () => srv.journal.filter((q) => q.methode === 'GET' && q.chemin === '/api/progress').length;
+
+  it('lets the running pass end, holds every pass asked meanwhile, then runs one for all', async () => {
+    const { a } = await bureauRelie();
+    srv.journal.length = 0;
+    const porte = srv.retenir('GET', '/api/progress');
+    const enCours = a.s.synchroniser();
+    await porte.arrivee;
+    const liberer = a.s.retenirSynchro();
+    expect(a.s.synchroRetenue()).toBe(true);
+    let finie = false;
+    const terminee = a.s.passeTerminee().then(() => (finie = true));
+    await pause(50);
+    expect(finie).toBe(false);
+    porte.relacher();
+    await enCours;
+    await terminee;
+
+    srv.journal.length = 0;
+    const manuel = a.s.synchroniser({ manuel: true });
+    const fond = a.s.synchroniser();
+    await pause(150);
+    expect(srv.journal).toEqual([]);
+    expect(a.d.D.sync.etat).toBe('ok');
+    liberer();
+    liberer();
+    expect(a.s.synchroRetenue()).toBe(false);
+    const [r1, r2] = await Promise.all([manuel, fond]);
+    expect(r1).toBeDefined();
+    expect(r2).toBe(r1);
+    expect(lectures()).toBe(1);
+  });
+
+  it('makes a manual pass asked during a restore wait for its end, so the replaced state never comes back', async () => {
+    const { a } = await bureauRelie();
+    const { restaurerSauvegarde } = await import('./ui/parametres-donnees.ts');
+    await a.d.sauver();
+    const sauvegarde = await a.d.D.coffre.exporterTout(a.d.D.etat!);
+    // Made after the backup and never sent: the restore takes it away.
+    poser(a.d.D.etat!, 'operations', { id: 'ope_apres', date: '2026-11-03', libelle: 'Après la sauvegarde', montant: -500 });
+    a.d.modifie({ synchro: false });
+
+    const coffre = a.d.D.coffre;
+    const original = coffre.restaurerTout.bind(coffre);
+    let requetesAvant = -1;
+    let manuel: Promise<unknown> | null = null;
+    vi.spyOn(coffre, 'restaurerTout').mockImplementation(async (...args) => {
+      requetesAvant = srv.journal.length;
+      manuel = a.s.synchroniser({ manuel: true });
+      // Ample time for a pass that did not wait to reach the server.
+      await pause(300);
+      return original(...args);
+    });
+    await restaurerSauvegarde(sauvegarde, MDP_COFFRE);
+    expect(srv.journal.length).toBe(requetesAvant);
+    expect(a.d.D.etat!.operations.ope_apres).toBeUndefined();
+    expect(manuel).not.toBeNull();
+    await expect(manuel).resolves.toMatchObject({ version: expect.any(Number) });
+    expect(srv.journal.length).toBeGreaterThan(requetesAvant);
+    expect(a.d.D.etat!.operations.ope_apres).toBeUndefined();
+    expect(a.d.D.sync.etat).toBe('ok');
+  }, 30_000);
+});
+
 describe('work that outlives its session', () => {
   it.each([
     ['a close', false],

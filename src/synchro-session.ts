@@ -292,9 +292,47 @@ function pourAppelant(passe: Promise<ResultatPasse | undefined>, manuel: boolean
   return manuel ? passe : passe.catch(() => undefined);
 }
 
+// The hold: while one or more holders keep it (a restore replacing the vault), no pass starts. Passes asked
+// meanwhile (by the timers, a change, the re-run, the sync tab) share one pass that starts at the hold's end.
+let retenues = 0;
+let finRetenue: (() => void) | null = null;
+let retenue: Promise<void> | null = null;
+let passeApresRetenue: Promise<ResultatPasse | undefined> | null = null;
+
+/**
+ * Holds the sync until the returned release is called (once is enough; later calls do nothing). A pass already
+ * running goes on: `passeTerminee` waits for it.
+ */
+export function retenirSynchro(): () => void {
+  if (retenues === 0) retenue = new Promise<void>((fin) => (finRetenue = fin));
+  retenues += 1;
+  let libere = false;
+  return () => {
+    if (libere) return;
+    libere = true;
+    retenues -= 1;
+    if (retenues > 0) return;
+    const fin = finRetenue;
+    finRetenue = null;
+    retenue = null;
+    fin?.();
+  };
+}
+
+/** Whether the sync is held right now. */
+export function synchroRetenue(): boolean {
+  return retenues > 0;
+}
+
+/** Completes once no pass is running (a pass that fails counts as over); never rejects. */
+export async function passeTerminee(): Promise<void> {
+  while (passeEnCours) await passeEnCours.catch(() => undefined);
+}
+
 /**
  * One sync pass of the live state, one at a time: a call during a pass shares it and asks for another one
- * 4 s after it. Completes with the pass's result, or nothing; with `manuel`, a failure is raised explained.
+ * 4 s after it; a call while the sync is held waits for the hold's end, then runs as usual. Completes with the
+ * pass's result, or nothing; with `manuel`, a failure is raised explained.
  */
 export function synchroniser({ manuel = false }: { manuel?: boolean } = {}): Promise<ResultatPasse | undefined> {
   const synchro = synchroActuelle();
@@ -304,6 +342,19 @@ export function synchroniser({ manuel = false }: { manuel?: boolean } = {}): Pro
     return Promise.reject(
       client ? erreurLocale(MSG.nonConnecte, 'non_connecte') : erreurLocale(MSG.sansServeur, 'sans_serveur'),
     );
+  }
+  if (retenue) {
+    if (!passeApresRetenue) {
+      const g = D.generation;
+      const apres: Promise<ResultatPasse | undefined> = retenue.then(() => {
+        if (passeApresRetenue === apres) passeApresRetenue = null;
+        // Asked in a session that has closed since: dropped.
+        if (D.generation !== g) return undefined;
+        return synchroniser({ manuel: true });
+      });
+      passeApresRetenue = apres;
+    }
+    return pourAppelant(passeApresRetenue, manuel);
   }
   if (passeEnCours) {
     relanceVoulue = true;

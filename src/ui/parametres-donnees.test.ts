@@ -1,23 +1,15 @@
-// The data tab's logic that needs no page: the snapshot restamp and a restore whose state write fails.
+// The data tab's logic that needs no page: the snapshot restamp, a restore whose state write fails and the
+// erase. (A restore against the sync is tested with the sync, against the local server.)
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Coffre } from '../coffre.ts';
 import { D, modifie } from '../donnees.ts';
 import { etatVide, fusionner, type Etat } from '../modele.ts';
 import { pont } from '../pont.ts';
-import { pause, ZoneCoffre } from '../../test/session-outils.ts';
-import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde, synchroniserApresRetenue, synchroRetenue } from './parametres-donnees.ts';
-
-const passes = vi.hoisted(() => ({ etats: [] as unknown[], lire: (): unknown => null }));
-vi.mock('../synchro-session.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../synchro-session.ts')>()),
-  synchroniser: vi.fn(async () => {
-    passes.etats.push(passes.lire());
-    return undefined;
-  }),
-}));
-passes.lire = () => D.etat;
+import { ZoneCoffre } from '../../test/session-outils.ts';
+import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde } from './parametres-donnees.ts';
 
 const MDP = 'cheval-agrafe-97';
+const MDP_AUTRE = 'autre-mot-de-passe-42';
 
 function avec(etat: Etat, collection: string, id: string, champs: Record<string, unknown>): void {
   (etat as unknown as Record<string, Record<string, unknown>>)[collection]![id] = { id, majLe: 10, ...champs };
@@ -90,6 +82,44 @@ describe('restaurerSauvegarde', () => {
   }, 60_000);
 });
 
+describe('restaurerSauvegarde with bad input', () => {
+  afterEach(() => {
+    D.etat = null;
+  });
+
+  /** The backup file as JSON, changed by `f`. */
+  const changer = (octets: Uint8Array, f: (lu: Record<string, unknown>) => unknown): Uint8Array =>
+    new TextEncoder().encode(JSON.stringify(f(JSON.parse(new TextDecoder().decode(octets)) as Record<string, unknown>)));
+
+  it.each([
+    ['a file that is not JSON', () => new TextEncoder().encode('pas du JSON {'), 'Ce fichier n’est pas une sauvegarde Tirelle.', 'format', MDP_AUTRE],
+    ['another format', (o: Uint8Array) => changer(o, (lu) => ({ ...lu, format: 'autre-chose' })), 'Ce fichier n’est pas une sauvegarde Tirelle.', 'format', MDP_AUTRE],
+    [
+      'a state that fails authentication',
+      (o: Uint8Array) =>
+        changer(o, (lu) => {
+          const etat = String(lu.etat);
+          const i = Math.floor(etat.length / 2);
+          return { ...lu, etat: etat.slice(0, i) + (etat[i] === 'A' ? 'B' : 'A') + etat.slice(i + 1) };
+        }),
+      'Sauvegarde abîmée : son contenu ne se déchiffre plus.',
+      'authenticite',
+      MDP_AUTRE,
+    ],
+    ['a wrong password', (o: Uint8Array) => o, 'Mot de passe incorrect pour cette sauvegarde.', 'mot_de_passe', 'pas-le-bon'],
+  ] as const)('refuses %s with its message, and both the vault and the live state stay as they were', async (_cas, fabriquer, message, code, motDePasse) => {
+    const { octets, coffre, zone, vivant } = await deuxCoffres();
+    D.coffre = coffre;
+    D.etat = vivant;
+    const avant = JSON.stringify(zone.entrees());
+    const cle = coffre.cle;
+    await expect(restaurerSauvegarde(fabriquer(octets), motDePasse)).rejects.toMatchObject({ message, code });
+    expect(JSON.stringify(zone.entrees())).toBe(avant);
+    expect(D.etat).toBe(vivant);
+    expect(coffre.cle).toBe(cle);
+  }, 60_000);
+});
+
 async function deuxCoffres(): Promise<{ octets: Uint8Array; coffre: Coffre; zone: ZoneCoffre; vivant: Etat; sauve: Etat }> {
   const autre = new Coffre(new ZoneCoffre());
   await autre.creer('autre-mot-de-passe-42');
@@ -104,38 +134,6 @@ async function deuxCoffres(): Promise<{ octets: Uint8Array; coffre: Coffre; zone
   await coffre.ecrireEtat(vivant);
   return { octets, coffre, zone, vivant, sauve };
 }
-
-describe('restore and sync', () => {
-  afterEach(() => {
-    D.etat = null;
-    D.sync = { etat: 'hors', message: '', le: null };
-    passes.etats.length = 0;
-  });
-
-  it('waits for a running pass, holds passes asked meanwhile, and refuses a second restore', async () => {
-    const { octets, coffre, vivant } = await deuxCoffres();
-    D.coffre = coffre;
-    D.etat = vivant;
-    D.sync = { etat: 'encours', message: '', le: null };
-    const restauration = restaurerSauvegarde(octets, 'autre-mot-de-passe-42');
-    // The backup is read first (its key derivation takes a while), then the sync is held.
-    await vi.waitFor(() => expect(synchroRetenue()).toBe(true), { timeout: 30_000, interval: 20 });
-    await pause(100);
-    // Still waiting for the pass: nothing replaced yet.
-    expect(D.etat).toBe(vivant);
-    await expect(restaurerSauvegarde(octets, 'autre-mot-de-passe-42')).rejects.toMatchObject({ code: 'restauration_en_cours' });
-    const passe = synchroniserApresRetenue();
-    await pause(50);
-    expect(passes.etats).toHaveLength(0);
-
-    D.sync = { etat: 'ok', message: '', le: null };
-    await restauration;
-    expect(Object.keys(D.etat!.comptes)).toEqual(['cpt-sauve']);
-    await passe;
-    // The held pass ran once, after the restore, on the restored state.
-    expect(passes.etats).toEqual([D.etat]);
-  }, 60_000);
-});
 
 describe('effacerTout', () => {
   it('closes the session (its last save lands) before the vault zone is erased, then reloads', async () => {

@@ -2,11 +2,13 @@
 // desktop shell's folder and erasing this device's vault. A backup received from the system or dropped on the
 // window reaches the restore through `proposerRestauration`.
 import { Coffre } from '../coffre.ts';
-import { D, brancherSession, ecouter, fermerSession, modifie, sauver, synchroniser } from '../donnees.ts';
+import { D, fermerSession, modifie, sauver } from '../donnees.ts';
 import { aujourdhui, dateCourte, h, pluriel } from '../format.ts';
 import { COLLECTIONS, fusionner, horodatage, migrer, type Etat, type NomCollection } from '../modele.ts';
 import { chargerBanque } from '../liaison-banque/index.ts';
 import { pont } from '../pont.ts';
+// Through the namespace: the hold is read when a restore runs, so a stand-in of the sync without it still loads.
+import * as synchro from '../synchro-session.ts';
 import type { FichierRecu } from '../pages/imports.ts';
 import { csvOperations } from './export-csv.ts';
 import { icone } from './icones.ts';
@@ -29,7 +31,7 @@ export const COLLECTIONS_INSTANTANE: readonly Exclude<NomCollection, 'appareils'
 );
 
 // ---------------------------------------------------------------------------------------------
-// The pending backup and the sync hold
+// The pending backup
 
 interface Recu {
   nom: string;
@@ -41,49 +43,6 @@ let fichierRecu: Recu | null = null;
 /** The received backup waiting to be restored, or null. */
 export function sauvegardeEnAttente(): Readonly<Recu> | null {
   return fichierRecu;
-}
-
-let retenue: Promise<void> | null = null;
-
-/**
- * A sync pass asked while a restore holds the sync (by a timer, a change or the sync tab) waits for the hold's
- * end, then runs as usual.
- */
-export async function synchroniserApresRetenue(options?: { manuel?: boolean }): ReturnType<typeof synchroniser> {
-  while (retenue) await retenue;
-  return synchroniser(options);
-}
-brancherSession({ synchroniser: synchroniserApresRetenue });
-
-/** Whether a restore holds the sync right now. */
-export function synchroRetenue(): boolean {
-  return retenue !== null;
-}
-
-/** Holds the sync until the returned release is called. */
-function retenirSynchro(): () => void {
-  let liberer!: () => void;
-  const tenue = new Promise<void>((fin) => (liberer = fin));
-  retenue = tenue;
-  return () => {
-    if (retenue === tenue) retenue = null;
-    liberer();
-  };
-}
-
-/** Waits until no sync pass is running (its status leaves "encours"). */
-async function attendrePasse(): Promise<void> {
-  while (D.sync.etat === 'encours' && D.etat !== null) {
-    await new Promise<void>((fin) => {
-      const minuteur = setTimeout(arreter, 250);
-      const oublier = ecouter(arreter);
-      function arreter(): void {
-        clearTimeout(minuteur);
-        oublier();
-        fin();
-      }
-    });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -204,10 +163,11 @@ export async function restaurerSauvegarde(octets: Uint8Array, motDePasse: string
       if (code === 'authenticite') throw Object.assign(new Error(MSG_DONNEES.abimee), { code, cause: e });
       throw e;
     }
-    const liberer = retenirSynchro();
+    const liberer = synchro.retenirSynchro();
     try {
-      // A pass that spans the restore would merge the replaced state back into the restored one.
-      await attendrePasse();
+      // A pass that spans the restore would merge the replaced state back into the restored one: passes asked
+      // from now on wait for the release, and the one running (if any) ends first.
+      await synchro.passeTerminee();
       await sauver().catch(() => undefined);
       await D.coffre.restaurerTout(lue, motDePasse);
       D.etat = migrer(lue.etat);

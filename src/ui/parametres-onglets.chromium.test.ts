@@ -411,4 +411,22 @@ describe('onglet À propos', () => {
     expect(faits['Opérations']).toMatch(/^1\u202F2\d\d$/);
     expect(texte).toContain('pdf.js');
   });
+
+  it.each([
+    ['bureau', 'Windows', true],
+    ['telephone', 'Android', false],
+  ] as const)('on the %s side: its platform and version, the native bridge’s promise, the folder button on the desktop only', async (plateforme, nom, dossier) => {
+    const avant = { plateforme: pont.plateforme, version: pont.version };
+    Object.assign(pont as object, { plateforme, version: '1.4.2' });
+    try {
+      await ouvrir('apropos');
+      const texte = corps().textContent ?? '';
+      expect(texte).toContain(`Version 1.4.2 · ${nom}`);
+      expect(texte).toContain('Le pont natif refuse toute autre adresse.');
+      await ouvrir('donnees');
+      expect(corps().querySelector('[data-action="dossier"]') !== null).toBe(dossier);
+    } finally {
+      Object.assign(pont as object, avant);
+    }
+  });
 });

@@ -188,6 +188,31 @@ export async function ouvrirZones(z: Zones, motDePasse: string): Promise<ZonesOu
 // ---------------------------------------------------------------------------------------------
 // Lock screen
 
+/** The settings body's text, spaces made plain. */
+export const corps = (page: Page): Promise<string> =>
+  page.evaluate(() => (document.querySelector('.corps-parametres')?.textContent ?? '').replace(/\s/g, ' '));
+
+/** Waits for a text in the settings body; fails with the body's text. */
+export const dansCorps = (page: Page, texte: string) =>
+  page
+    .waitForFunction((t) => (document.querySelector('.corps-parametres')?.textContent ?? '').replace(/\s/g, ' ').includes(t), texte, {
+      timeout: 20_000,
+    })
+    .catch(async (e: unknown) => {
+      throw new Error(`« ${texte} » absent de l’onglet : ${await corps(page).catch(() => '?')}`, { cause: e });
+    });
+
+/** Waits for a text on the settings body's shown error line. */
+export const ligneErreur = (page: Page, texte: string) =>
+  page.waitForFunction(
+    (t) => {
+      const p = document.querySelector<HTMLElement>('.corps-parametres p.erreur');
+      return p !== null && !p.hidden && (p.textContent ?? '').includes(t);
+    },
+    texte,
+    { timeout: 20_000 },
+  );
+
 /** Waits until the vault is open and the session holds a state (the lock screen gone). */
 export async function attendreOuvert(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -11,8 +11,10 @@ import {
   CAPTURES,
   ORIGINE,
   creerCoffre,
+  dansCorps,
   deverrouiller,
   empreinteZones,
+  ligneErreur,
   ouvrirZones,
   preparerAppareils,
   rejoindre,
@@ -94,20 +96,6 @@ async function installerConsentement(page: Page): Promise<void> {
   });
 }
 
-const dansCorps = (page: Page, texte: string) =>
-  page.waitForFunction((t) => (document.querySelector('.corps-parametres')?.textContent ?? '').replace(/\s/g, ' ').includes(t), texte, {
-    timeout: 20_000,
-  });
-
-const ligneErreur = (page: Page, texte: string) =>
-  page.waitForFunction(
-    (t) => {
-      const p = document.querySelector<HTMLElement>('.corps-parametres p.erreur');
-      return p !== null && !p.hidden && (p.textContent ?? '').includes(t);
-    },
-    texte,
-    { timeout: 20_000 },
-  );
 
 const toastVu = (page: Page, texte: string, type = '') =>
   page.waitForFunction(

@@ -9,9 +9,12 @@ import {
   CAPTURES,
   ORIGINE,
   attendreOuvert,
+  corps,
   creerCoffre,
+  dansCorps,
   deverrouiller,
   empreinteZones,
+  ligneErreur,
   ouvrirZones,
   preparerAppareils,
   rejoindre,
@@ -50,28 +53,6 @@ async function parametres(page: Page): Promise<void> {
   // Given as text: the test runner would rewrite a dynamic import written in a function.
   await page.evaluate("import('/src/ui/parametres.ts').then((m) => { window.parametresEnPage = m; })");
 }
-
-const corps = (page: Page): Promise<string> =>
-  page.evaluate(() => (document.querySelector('.corps-parametres')?.textContent ?? '').replace(/\s/g, ' '));
-
-const dansCorps = (page: Page, texte: string) =>
-  page
-    .waitForFunction((t) => (document.querySelector('.corps-parametres')?.textContent ?? '').replace(/\s/g, ' ').includes(t), texte, {
-      timeout: 20_000,
-    })
-    .catch(async (e: unknown) => {
-      throw new Error(`« ${texte} » absent de l’onglet : ${await corps(page).catch(() => '?')}`, { cause: e });
-    });
-
-const ligneErreur = (page: Page, texte: string) =>
-  page.waitForFunction(
-    (t) => {
-      const p = document.querySelector<HTMLElement>('.corps-parametres p.erreur');
-      return p !== null && !p.hidden && (p.textContent ?? '').includes(t);
-    },
-    texte,
-    { timeout: 20_000 },
-  );
 
 const toastVu = (page: Page, texte: string) =>
   page.waitForFunction((t) => [...document.querySelectorAll('#toasts .toast')].some((e) => e.textContent?.includes(t)), texte, { timeout: 20_000 });

@@ -82,6 +82,18 @@ const visible = (page: Page, selecteur: string) =>
     const r = e.getBoundingClientRect();
     return style.display !== 'none' && style.visibility !== 'hidden' && r.width > 0 && r.height > 0;
   }, selecteur);
+/** Pairs of the bar's visible controls that overlap, and those that leave the window. */
+const chevauchementsBarre = (page: Page) =>
+  page.evaluate(() => {
+    const boites = [...document.querySelectorAll<HTMLElement>('#barre .marque, #navigation > *, .coin-barre > *')]
+      .filter((e) => getComputedStyle(e).visibility !== 'hidden')
+      .map((e) => ({ id: e.id || e.className, r: e.getBoundingClientRect() }))
+      .filter((b) => b.r.width > 0);
+    const fautes = boites.filter((b) => b.r.left < 0 || b.r.right > innerWidth).map((b) => `${b.id} hors de la fenêtre`);
+    for (const [i, a] of boites.entries())
+      for (const b of boites.slice(i + 1)) if (a.r.left < b.r.right && b.r.left < a.r.right) fautes.push(`${a.id} × ${b.id}`);
+    return fautes;
+  });
 const pageMontree = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('#pages section.page:not([hidden])')?.dataset.page ?? null);
 
@@ -246,6 +258,18 @@ describe('coquille de la page', () => {
     await creerCoffre(page);
     await page.waitForFunction(() => window.bureau.appels.includes('fichiersRecus'));
     await page.waitForSelector('.toast:has-text("1 fichier reçu : releve <b>.csv")');
+
+    // The bar with the window's buttons: nothing overlaps, with the short status and with a long sync message.
+    const longMessage = `D.sync = { etat: 'souci', message: 'Jumelard injoignable : le serveur ne répond plus depuis ce matin', le: null }`;
+    for (const [largeur, code] of [[1280, ''], [1024, ''], [1024, longMessage]] as const) {
+      await page.setViewportSize({ width: largeur, height: 800 });
+      await page.evaluate(`import('/src/donnees.ts').then(({ D, prevenir }) => { ${code || `D.sync = { etat: 'hors', message: '', le: null }`}; prevenir('sync'); })`);
+      await page.waitForFunction((hors) => (document.getElementById('texteEtat')!.textContent === 'Sur cet appareil') === hors, !code);
+      expect(await chevauchementsBarre(page), `${largeur} px${code ? ', message long' : ''}`).toEqual([]);
+    }
+    await page.locator('#barre').screenshot({ path: join(CAPTURES, 'coquille-barre-bureau-1024.png') });
+    await page.evaluate(`import('/src/donnees.ts').then(({ D, prevenir }) => { D.sync = { etat: 'hors', message: '', le: null }; prevenir('sync'); })`);
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     // The system lock locks.
     await page.evaluate(() => window.bureau.verrouSysteme());

@@ -10,7 +10,7 @@
 import { pont } from './pont.ts';
 import { moduleApparence, moduleParametres } from './app-modules.ts';
 import { patrimoine } from './calculs/index.ts';
-import { brancherEvenementsDepot, installerDepotEtPointage } from './depot.ts';
+import { brancherEvenementsDepot, installerDepotEtPointage, retirerRappels } from './depot.ts';
 import {
   D,
   actualiserCours,
@@ -243,6 +243,7 @@ export async function verrouiller(): Promise<void> {
   etape('la page', () => infosPage(pageActuelle())?.quitter?.());
   etape('les îlots', () => Ilot.fermerTous({ immediat: true }));
   etape('les boîtes', () => fermerBoites());
+  etape('les rappels', () => retirerRappels());
   etape('le menu', () => basculerMenu(false));
   etape('la caméra', () => $<HTMLElement>('[data-fermer-camera]', el('camera') ?? document.createElement('div'))?.click());
   const ecrit = await fermerSession().catch((e: unknown) => {

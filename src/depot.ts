@@ -184,6 +184,39 @@ function allerAuxDocuments(): void {
   changerDePage(PAGE_DOCUMENTS);
 }
 
+/** The reminder toasts on screen: they belong to the session that showed them. */
+const rappelsMontres = new Set<HTMLElement>();
+
+/** A reminder toast whose "Pointer" acts only within the session that showed it. */
+function montrerRappel(texte: string, duree?: number): void {
+  const g = D.generation;
+  toast(texte, 'info', {
+    action: {
+      texte: 'Pointer',
+      faire: () => {
+        if (memeSession(g)) allerAuxDocuments();
+      },
+    },
+    ...(duree ? { duree } : {}),
+  });
+  if (typeof document === 'undefined') return;
+  // The toast just shown is the zone's last one.
+  const el = document.getElementById('toasts')?.lastElementChild;
+  if (el instanceof HTMLElement && el.classList.contains('toast')) rappelsMontres.add(el);
+}
+
+/**
+ * Takes the reminder toasts off the screen (at a lock, and at the next opening): a count of the closed
+ * session neither stays over the lock screen nor doubles the next opening's.
+ */
+export function retirerRappels(): void {
+  for (const el of rappelsMontres) {
+    // The toast's own dismissal (its click), without the click reaching the page.
+    if (el.isConnected) el.dispatchEvent(new MouseEvent('click', { bubbles: false }));
+  }
+  rappelsMontres.clear();
+}
+
 async function auPremierPlan(): Promise<boolean> {
   try {
     return (await pont.premierPlan()) === true;
@@ -200,12 +233,7 @@ function rappel(): void {
   if (premierPassage) {
     premierPassage = false;
     dernierCompte = n;
-    if (n > 0) {
-      toast(`${pluriel(n, 'document')} à pointer.`, 'info', {
-        action: { texte: 'Pointer', faire: allerAuxDocuments },
-        duree: DUREE_RAPPEL,
-      });
-    }
+    if (n > 0) montrerRappel(`${pluriel(n, 'document')} à pointer.`, DUREE_RAPPEL);
     return;
   }
   const avant = dernierCompte;
@@ -220,13 +248,17 @@ function rappel(): void {
       pont.notifier('Tirelle', texte).catch(() => undefined);
     } else if (pageActuelle() !== PAGE_DOCUMENTS) {
       const texte = k === 1 ? '1 nouveau document à pointer.' : `${pluriel(k, 'nouveau', 'nouveaux')} documents à pointer.`;
-      toast(texte, 'info', { action: { texte: 'Pointer', faire: allerAuxDocuments } });
+      montrerRappel(texte);
     }
   });
 }
 
-/** At each opening of the vault: the reminder, its listener (once), and the folder 1,200 ms later. */
+/**
+ * At each opening of the vault: the previous session's reminders leave, then the reminder, its listener
+ * (once), and the folder 1,200 ms later.
+ */
 export function installerDepotEtPointage(): void {
+  retirerRappels();
   premierPassage = true;
   if (!abonne) {
     abonne = true;

@@ -128,6 +128,14 @@ function corpsTR(nom: string, lot: LotExportTR): string {
         : ' d’un type que Tirelle ne connaît pas encore : importée comme opération « à vérifier ».') +
       '</p>';
   }
+  // Lines the reader skips (no transaction id, an unreadable day, nothing for the accounts): said, so
+  // that every line of the file is accounted for.
+  const ignorees = r.ignorees;
+  if (ignorees > 0) {
+    html +=
+      `<p class="imp-note imp-ignorees">${h(pluriel(ignorees, 'ligne'))} ${ignorees > 1 ? 'ignorées' : 'ignorée'}` +
+      ' : sans identifiant de transaction, avec une date illisible, ou sans effet sur les comptes.</p>';
+  }
   html +=
     '<p class="imp-petit">Les impôts retenus sont ventilés d’après leur taux (prélèvement forfaitaire français, ou retenue étrangère) : à comparer au rapport fiscal de Trade Republic.</p>';
   return html;

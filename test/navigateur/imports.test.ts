@@ -232,6 +232,13 @@ describe('proposition de relevé', () => {
 });
 
 describe('proposition d’export Trade Republic', () => {
+  const IGNOREES = '3 lignes ignorées : sans identifiant de transaction, avec une date illisible, ou sans effet sur les comptes.';
+  const chiffres = async (page: Page): Promise<number[]> =>
+    (await page.locator('#importTR .imp-chiffre-valeur').allInnerTexts()).map((t) => Number(t.replace(/\s/g, '')));
+  const ignorees = async (page: Page): Promise<string | null> => {
+    const note = page.locator('#importTR .imp-ignorees');
+    return (await note.count()) === 1 ? (await note.innerText()).replace(/\s/g, ' ') : null;
+  };
   for (const telephone of [false, true]) {
     it(`importe puis « Rien de nouveau »${telephone ? ' (téléphone)' : ''}`, async () => {
       const s = await ouvrir(telephone);
@@ -239,7 +246,11 @@ describe('proposition d’export Trade Republic', () => {
       await page.evaluate((texte) => window.bancImports.tr(texte, 'export.csv'), EXPORT_TR);
       const form = page.locator('#importTR');
       await expect.poll(() => form.count()).toBe(1);
-      expect(await form.locator('.imp-resume').innerText()).toMatch(/^export\.csv : \d+ lignes du .+ au .+\.$/);
+      expect(await form.locator('.imp-resume').innerText()).toMatch(/^export\.csv : 21 lignes du .+ au .+\.$/);
+      // Every line of the file is accounted for: 17 new, a repeated transaction id, and 3 that the reader
+      // skips (no transaction id, an unreadable day, a corporate action that moves nothing).
+      expect(await chiffres(page)).toEqual([17, 1, 4]);
+      expect(await ignorees(page)).toBe(IGNOREES);
       const bouton = form.getByRole('button', { name: /^Importer \d+ lignes$/ });
       await expect.poll(() => bouton.isEnabled()).toBe(true);
       await capture(page, telephone ? 'tr-feuille-telephone' : 'tr-en-ligne-bureau');
@@ -251,6 +262,8 @@ describe('proposition d’export Trade Republic', () => {
       const rien = form.getByRole('button', { name: 'Rien de nouveau' });
       await expect.poll(() => rien.isDisabled()).toBe(true);
       expect(await form.locator('.imp-chiffre').first().innerText()).toContain('Nouvelles\n0\n—');
+      expect((await chiffres(page)).slice(0, 2)).toEqual([0, 18]);
+      expect(await ignorees(page)).toBe(IGNOREES);
       expect(await issues(page)).toEqual(['importe', 'deja']);
       await propres(s);
     });

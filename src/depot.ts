@@ -9,7 +9,7 @@ import { vivants } from './modele.ts';
 import type { FichierRecu, IssueImport, OptionsImport } from './pages/imports.ts';
 import { pont } from './pont.ts';
 import { changerDePage, marquerPage, pageActuelle } from './ui/navigation.ts';
-import { mimeDe, signaler, toast } from './ui/outils.ts';
+import { mimeDe, retirerToast, signaler, toast } from './ui/outils.ts';
 
 /** The documents intake: the set of drop-folder ids now safe in the vault. */
 export type AjoutDocuments = (fichiers: FichierRecu[], options?: { depuisDepot?: boolean }) => Promise<Set<string>>;
@@ -190,7 +190,7 @@ const rappelsMontres = new Set<HTMLElement>();
 /** A reminder toast whose "Pointer" acts only within the session that showed it. */
 function montrerRappel(texte: string, duree?: number): void {
   const g = D.generation;
-  toast(texte, 'info', {
+  const el = toast(texte, 'info', {
     action: {
       texte: 'Pointer',
       faire: () => {
@@ -199,10 +199,7 @@ function montrerRappel(texte: string, duree?: number): void {
     },
     ...(duree ? { duree } : {}),
   });
-  if (typeof document === 'undefined') return;
-  // The toast just shown is the zone's last one.
-  const el = document.getElementById('toasts')?.lastElementChild;
-  if (el instanceof HTMLElement && el.classList.contains('toast')) rappelsMontres.add(el);
+  if (el) rappelsMontres.add(el);
 }
 
 /**
@@ -210,10 +207,7 @@ function montrerRappel(texte: string, duree?: number): void {
  * session neither stays over the lock screen nor doubles the next opening's.
  */
 export function retirerRappels(): void {
-  for (const el of rappelsMontres) {
-    // The toast's own dismissal (its click), without the click reaching the page.
-    if (el.isConnected) el.dispatchEvent(new MouseEvent('click', { bubbles: false }));
-  }
+  for (const el of rappelsMontres) retirerToast(el);
   rappelsMontres.clear();
 }
 

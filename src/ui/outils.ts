@@ -49,17 +49,18 @@ function sansEchec(faire: () => unknown): void {
   }
 }
 
-function retirerToast(el: HTMLElement): void {
+/** Takes a toast off the screen, as its own click would. */
+export function retirerToast(el: HTMLElement): void {
   if (!el.isConnected || el.classList.contains('sort')) return;
   clearTimeout(minuteursToasts.get(el));
   el.classList.add('sort');
   setTimeout(() => el.remove(), SORTIE_TOAST);
 }
 
-/** Shows a short message in the toasts zone; nothing when the page has no such zone. */
-export function toast(texte: string, type: TypeToast | string = '', options: OptionsToast = {}): void {
+/** Shows a short message in the toasts zone and returns it; nothing (null) when the page has no such zone. */
+export function toast(texte: string, type: TypeToast | string = '', options: OptionsToast = {}): HTMLElement | null {
   const zone = document.getElementById('toasts');
-  if (!zone) return;
+  if (!zone) return null;
   const el = document.createElement('div');
   el.className = type ? `toast ${type}` : 'toast';
   el.title = 'Cliquer pour fermer';
@@ -109,6 +110,7 @@ export function toast(texte: string, type: TypeToast | string = '', options: Opt
     el,
     setTimeout(() => retirerToast(el), duree),
   );
+  return el;
 }
 
 /** A success toast. */

@@ -376,10 +376,10 @@ describe('synthèse : cases et estimation', () => {
       irTheorique: ir,
       psTheorique: ps,
       dejaPreleve: 1_536 + 2_064,
-      creditEtranger: 1_500,
-      resteIR: ir - 1_536 - 1_500,
+      creditEtranger: 1_280, // 3,000 withheld abroad, capped at the French 12.8 % of the 10,000 of dividends
+      resteIR: ir - 1_536 - 1_280,
       restePS: ps - 2_064,
-      total: ir - 1_536 - 1_500 + ps - 2_064,
+      total: ir - 1_536 - 1_280 + ps - 2_064,
     });
     expect(Object.keys(bilan.estimation)).toEqual([
       'tauxPS',
@@ -393,13 +393,23 @@ describe('synthèse : cases et estimation', () => {
     ]);
   });
 
-  it('dividendes de 100 € avec 30 € retenus à l’étranger : crédit plafonné à 15 €', () => {
+  // The credit for a foreign withholding: at most the treaty's 15 % of the gross dividends, and never
+  // more than the French tax on those dividends (12.8 %), so it cannot lower the tax on interest.
+  // [gross dividends, withheld abroad, gross interest, credit, income tax left]
+  const credits: [number, number, number, number, number][] = [
+    [10_000, 3_000, 0, 1_280, 0], // 30 € withheld: the credit is the 12.80 € of French tax, 2AB keeps 30 €
+    [10_000, 1_500, 10_000, 1_280, 1_280], // IR 25.60 €: the 2.20 € left over does not offset the interest's 12.80 €
+    [10_000, 1_000, 10_000, 1_000, 1_560], // under both caps: all of it
+    [10_050, 2_000, 0, 1_286, 0], // 12.8 % of 100.50 € = 12.864 € → 12.86 €
+    [-500, 100, 10_000, 0, 1_216], // dividends reversed: no negative credit
+  ];
+  it.each(credits)('dividendes %i, retenue étrangère %i, intérêts %i : crédit %i, impôt restant %i', (div, ret, int, credit, reste) => {
     const etat = etatTitres();
-    mvt(etat, 'dividende', '2025-05-02', { montant: 10_000, retenueEtrangere: 3_000 });
+    mvt(etat, 'dividende', '2025-05-02', { montant: div, retenueEtrangere: ret });
+    if (int !== 0) mvt(etat, 'interet', '2025-06-30', { isin: '', montant: int });
     const { estimation, cases } = syntheseFiscale(etat, 2025);
-    expect(codes(cases)).toEqual(['2DC', '2AB']);
-    expect(estimation).toMatchObject({ irTheorique: 1_280, creditEtranger: 1_500, resteIR: 0, psTheorique: 1_720 });
-    expect(estimation.total).toBe(1_720);
+    expect(boite(cases, '2AB')?.montant).toBe(ret);
+    expect(estimation).toMatchObject({ irTheorique: Math.round((div + int) * 0.128), creditEtranger: credit, resteIR: reste });
   });
 
   it('une vente à perte : case 3VH en positif, « 1 vente » ; rien d’imposable en plus-value', () => {
@@ -450,6 +460,75 @@ describe('synthèse : cases et estimation', () => {
     const bilan = syntheseFiscale(etat, 2026);
     expect(boite(bilan.cases, '2BH')?.montant).toBe(1_000);
     expect(bilan.estimation).toMatchObject({ tauxPS: 0.186, psTheorique: 186, restePS: 0 });
+  });
+});
+
+describe('synthèse : cases des revenus de capitaux, calculées à la main', () => {
+  type Ligne = [type: string, date: string, champs: Record<string, unknown>];
+  // [case, movements (account "cto" unless said), income year, boxes as code → cents]
+  const cas: [string, Ligne[], number, Record<string, number | null>][] = [
+    [
+      'dividende du 31 décembre à 23 h 30 dans l’année, celui du 1er janvier dans la suivante',
+      [
+        ['dividende', '2025-12-31', { montant: 1_000, quand: '2025-12-31T23:30:00+01:00' }],
+        ['dividende', '2026-01-01', { montant: 2_000, quand: '2026-01-01T00:10:00+01:00' }],
+      ],
+      2025,
+      { '2DC': 1_000 },
+    ],
+    [
+      'intérêts au forfait retenu : 2TR, 2CK et base 2BH',
+      [['interet', '2025-06-30', { isin: '', montant: 10_000, impotPreleve: 1_280, prelevementsSociaux: 1_720 }]],
+      2025,
+      { '2TR': 10_000, '2CK': 1_280, '2BH': 10_000 },
+    ],
+    [
+      'base 2BH 2025 arrondie au centime : 10,00 € ÷ 17,2 %',
+      [['interet', '2025-06-30', { isin: '', montant: 5_814, prelevementsSociaux: 1_000 }]],
+      2025,
+      { '2TR': 5_814, '2BH': 5_814 }, // 5,813.95
+    ],
+    [
+      'base 2BH 2026 au taux de 18,6 %',
+      [['interet', '2026-06-30', { isin: '', montant: 5_376, prelevementsSociaux: 1_000 }]],
+      2026,
+      { '2TR': 5_376, '2BH': 5_376 }, // 5,376.34
+    ],
+    [
+      'impôt étranger seul sur le mouvement : 2AB',
+      [['dividende', '2025-05-02', { montant: 1_000, impots: 150 }]],
+      2025,
+      { '2DC': 1_000, '2AB': 150 },
+    ],
+    [
+      'dividende et vente en PEA : aucune case',
+      [
+        ['achat', '2024-01-10', { quantite: 1, montant: 1_000, compte: 'pea' }],
+        ['dividende', '2025-05-02', { montant: 1_000, retenueEtrangere: 150, compte: 'pea' }],
+        ['vente', '2025-06-02', { quantite: 1, montant: 5_000, compte: 'pea' }],
+      ],
+      2025,
+      {},
+    ],
+    [
+      'moins-value sur compte-titres et plus-value crypto : 3VH et 3AN / 3BN séparés',
+      [
+        ['achat', '2024-01-10', { quantite: 2, montant: 10_000, frais: 100 }],
+        ['vente', '2025-02-10', { quantite: 2, montant: 8_000, frais: 100 }], // 7,900 − 10,100
+        ['achat', '2024-01-10', { isin: BTC, quantite: 1, montant: 10_000 }],
+        ['vente', '2025-03-01', { isin: BTC, quantite: 1, montant: 15_000 }],
+      ],
+      2025,
+      { '3VH': 2_200, '3AN / 3BN': 5_000 },
+    ],
+  ];
+  it.each(cas)('%s', (_nom, lignes, annee, attendu) => {
+    const etat = etatTitres(true);
+    employe(etat);
+    titre(etat, BTC, 'Bitcoin', { type: 'crypto' });
+    for (const [type, date, champs] of lignes) mvt(etat, type, date, champs);
+    const cases = syntheseFiscale(etat, annee).cases;
+    expect(Object.fromEntries(cases.map((c) => [c.case, c.montant]))).toEqual(attendu);
   });
 });
 

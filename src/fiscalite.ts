@@ -91,6 +91,8 @@ export const TAUX_IR_PFU = 0.128;
 
 /** Share of gross dividends that a tax treaty usually lets the foreign withholding offset. */
 const PLAFOND_CREDIT_ETRANGER = 0.15;
+// The credit for a foreign withholding also never exceeds the French tax on those same dividends
+// (at the flat tax, 12.8 % of their gross): it cannot lower the tax due on interest or gains.
 
 /** Crypto disposals of a year are exempt unless their prices exceed this (cents). */
 const SEUIL_CESSIONS_CRYPTO = 30500;
@@ -437,9 +439,13 @@ export function syntheseFiscale(etat: Etat, annee: number): BilanFiscal {
     Math.max(0, plusValues) + (prixCrypto > SEUIL_CESSIONS_CRYPTO ? Math.max(0, plusValuesCrypto) : 0);
   const irTheorique = Math.round((baseRevenus + baseGains) * TAUX_IR_PFU);
   const psTheorique = Math.round(baseRevenus * taux + baseGains * tauxPS(annee, 'plus-value'));
-  const creditEtranger = Math.min(
-    capitaux.retenueEtrangere,
-    Math.round(capitaux.dividendesBruts * PLAFOND_CREDIT_ETRANGER),
+  const creditEtranger = Math.max(
+    0,
+    Math.min(
+      capitaux.retenueEtrangere,
+      Math.round(capitaux.dividendesBruts * PLAFOND_CREDIT_ETRANGER),
+      Math.round(capitaux.dividendesBruts * TAUX_IR_PFU),
+    ),
   );
   const resteIR = Math.max(0, irTheorique - capitaux.impotPreleve - creditEtranger);
   const restePS = Math.max(0, psTheorique - capitaux.prelevementsSociaux);

@@ -161,6 +161,48 @@ export function apresSplit(quantite: number, m: MouvementLu): number {
   return quantite * (ratio === 0 ? 1 : ratio);
 }
 
+/**
+ * The quantity of one holding (a line of the positions, a tax pool, a security of the wealth
+ * series) with the share of each account. A split applies to the shares of the account it is
+ * recorded in: recorded in each of two accounts holding the security, it multiplies the holding
+ * once, and the whole stays the sum of what each account holds.
+ */
+export interface Detention {
+  quantite: number;
+  parts: Map<string, number>;
+}
+
+export function entrer(d: Detention, compte: unknown, q: number): void {
+  const c = texte(compte);
+  d.quantite += q;
+  d.parts.set(c, (d.parts.get(c) ?? 0) + q);
+}
+
+export function sortir(d: Detention, compte: unknown, q: number): void {
+  const c = texte(compte);
+  d.quantite = Math.max(0, d.quantite - q);
+  d.parts.set(c, Math.max(0, (d.parts.get(c) ?? 0) - q));
+}
+
+/**
+ * A split of the account's shares: `quantiteApres` is what that account holds after it. A split
+ * without account applies to the whole holding, each account's share in proportion.
+ */
+export function diviser(d: Detention, compte: unknown, m: MouvementLu): void {
+  const c = texte(compte);
+  if (c === '') {
+    const total = apresSplit(d.quantite, m);
+    const facteur = d.quantite > 0 ? total / d.quantite : 0;
+    for (const [k, v] of d.parts) d.parts.set(k, v * facteur);
+    d.quantite = total;
+    return;
+  }
+  const avant = d.parts.get(c) ?? 0;
+  const apres = apresSplit(avant, m);
+  d.parts.set(c, apres);
+  d.quantite = Math.max(0, d.quantite - avant + apres);
+}
+
 /** The cost that q units take out at the average cost, never more than the cost left. */
 export function coutSorti(quantite: number, cout: number, q: number): number {
   return Math.min(cout, (quantite > 0 ? cout / quantite : 0) * q);

@@ -4,18 +4,21 @@ import { ajouterJours, aujourdhui } from '../format.ts';
 import { estPlacement, vivants, type Etat } from '../modele.ts';
 import {
   absolu,
-  apresSplit,
   coursUtilisable,
   coutSorti,
+  diviser,
   ecrire,
+  entrer,
   estJour,
   joursEntre,
   mouvementsRejoues,
   nombre,
   parDate,
   propre,
+  sortir,
   texte,
   type CoursParIsin,
+  type Detention,
   type Historique,
 } from './commun.ts';
 import { positions, soldes } from './positions.ts';
@@ -40,8 +43,7 @@ export interface OptionsSerie {
 }
 
 /** Per security during the series: quantity, cost and a cursor through its history. */
-interface Suivi {
-  quantite: number;
+interface Suivi extends Detention {
   cout: number;
   historique: Historique;
   curseur: number;
@@ -101,7 +103,7 @@ export function seriePatrimoine(etat: Etat, options: OptionsSerie = {}): PointPa
   for (const m of mvts) {
     if (suivis.has(m.isin)) continue;
     const h = propre<Historique>(historiques, m.isin);
-    suivis.set(m.isin, { quantite: 0, cout: 0, historique: Array.isArray(h) ? h : [], curseur: 0, dernierPrix: null });
+    suivis.set(m.isin, { quantite: 0, parts: new Map(), cout: 0, historique: Array.isArray(h) ? h : [], curseur: 0, dernierPrix: null });
   }
 
   let iOp = 0;
@@ -115,17 +117,17 @@ export function seriePatrimoine(etat: Etat, options: OptionsSerie = {}): PointPa
       switch (m.type) {
         case 'achat':
         case 'entree':
-          s.quantite += q;
+          entrer(s, m.compte, q);
           s.cout += absolu(m.montant) + absolu(m.frais);
           break;
         case 'vente':
         case 'sortie': {
           s.cout = Math.max(0, s.cout - coutSorti(s.quantite, s.cout, q));
-          s.quantite = Math.max(0, s.quantite - q);
+          sortir(s, m.compte, q);
           break;
         }
         case 'split':
-          s.quantite = apresSplit(s.quantite, m);
+          diviser(s, m.compte, m);
           break;
       }
     }

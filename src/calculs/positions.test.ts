@@ -9,7 +9,9 @@ import {
   plansDetectes,
   positions,
   revenusCapitaux,
+  seriePatrimoine,
   soldes,
+  type Cession,
   type Position,
 } from './index.ts';
 
@@ -190,6 +192,131 @@ describe('cessions', () => {
   });
 });
 
+describe('cessions : cas calculés à la main', () => {
+  type Ligne = [type: string, date: string, champs: Record<string, unknown>];
+  // Each case: its movements (account "cto" unless said), then the year's disposals as
+  // [quantity, prixCession, coutAcquisition, plusValue] and what the position keeps.
+  const cas: [string, Ligne[], number, [number, number, number, number][], Partial<Position>][] = [
+    [
+      'ventes partielles successives au PMP, frais compris, la dernière le 31 décembre à 23 h 30',
+      [
+        ['achat', '2025-01-10', { quantite: 3, montant: 30_000, frais: 99 }], // 3 for 30,099
+        ['achat', '2025-02-10', { quantite: 2, montant: 25_000, frais: 150 }], // 5 for 55,249: 11,049.8 each
+        ['vente', '2025-03-10', { quantite: 2, montant: 26_000, frais: 120 }], // out 22,099.6 → 3 for 33,149.4
+        ['achat', '2025-04-10', { quantite: 1, montant: 12_000 }], // 4 for 45,149.4
+        ['vente', '2025-12-31', { quantite: 4, montant: 40_000, frais: 100, quand: '2025-12-31T23:30:00+01:00' }],
+        ['achat', '2026-01-01', { quantite: 1, montant: 1, quand: '2026-01-01T00:10:00+01:00' }],
+      ],
+      2025,
+      [
+        [2, 25_880, 22_100, 3_780], // 26,000 − 120 − 22,099.6 = 3,780.4
+        [4, 39_900, 45_149, -5_249], // 40,000 − 100 − 45,149.4 = −5,249.4
+      ],
+      { quantite: 1, investi: 1, realise: -1_469, frais: 469 },
+    ],
+    [
+      'demi-centimes arrondis vers le haut, pertes comprises',
+      [
+        ['achat', '2025-01-10', { quantite: 2, montant: 10_001 }], // 5,000.5 each
+        ['vente', '2025-02-10', { quantite: 1, montant: 3_766 }], // 3,766 − 5,000.5 = −1,234.5
+      ],
+      2025,
+      [[1, 3_766, 5_001, -1_234]],
+      { quantite: 1, investi: 5_001, pmp: 50.005, realise: -1_234 },
+    ],
+    [
+      'vendre plus que détenu, puis racheter : aucun coût négatif reporté',
+      [
+        ['achat', '2025-01-10', { quantite: 10, montant: 10_000 }],
+        ['vente', '2025-02-10', { quantite: 15, montant: 18_000 }], // takes the 10,000 left, no more
+        ['achat', '2025-03-10', { quantite: 1, montant: 1_000 }],
+        ['vente', '2025-04-10', { quantite: 1, montant: 1_000 }],
+      ],
+      2025,
+      [[15, 18_000, 10_000, 8_000], [1, 1_000, 1_000, 0]],
+      { quantite: 0, investi: 0, realise: 8_000 },
+    ],
+    [
+      'don reçu : la valeur du jour sans frais ; frais de la vente déduits du prix',
+      [
+        ['entree', '2024-06-01', { quantite: 10, montant: 10_000, frais: 500 }],
+        ['vente', '2025-02-10', { quantite: 10, montant: 12_000, frais: 100 }],
+      ],
+      2025,
+      [[10, 11_900, 10_000, 1_900]],
+      { quantite: 0, realise: 1_900, frais: 100 },
+    ],
+    [
+      'achat supprimé : ni quantité ni coût',
+      [
+        ['achat', '2025-01-10', { quantite: 10, montant: 10_000 }],
+        ['achat', '2025-01-11', { quantite: 10, montant: 30_000, supprimer: true }],
+        ['vente', '2025-02-10', { quantite: 5, montant: 10_000 }],
+      ],
+      2025,
+      [[5, 10_000, 5_000, 5_000]],
+      { quantite: 5, investi: 5_000 },
+    ],
+    [
+      'PEA et compte-titres du même titre : deux prix moyens, seule la vente hors PEA est une cession',
+      [
+        ['achat', '2025-01-10', { quantite: 10, montant: 10_000 }],
+        ['achat', '2025-01-10', { quantite: 10, montant: 30_000, compte: 'pea' }],
+        ['vente', '2025-02-10', { quantite: 5, montant: 10_000 }], // CTO average 1,000, not 2,000
+        ['vente', '2025-02-11', { quantite: 5, montant: 20_000, compte: 'pea' }],
+      ],
+      2025,
+      [[5, 10_000, 5_000, 5_000]],
+      // The position pools both: 20 for 40,000, then 5 + 5 sold at 2,000 each.
+      { quantite: 10, investi: 20_000, realise: 10_000 },
+    ],
+  ];
+  it.each(cas)('%s', (_nom, lignes, annee, attendu, position) => {
+    const etat = etatTitres(true);
+    for (const [type, date, { supprimer, ...champs }] of lignes) {
+      const id = mvt(etat, type, date, champs);
+      if (supprimer) retirer(etat, 'mouvements', id);
+    }
+    const vues = cessions(etat, annee).map((c: Cession) => [c.quantite, c.prixCession, c.coutAcquisition, c.plusValue]);
+    expect(vues).toEqual(attendu);
+    expect(positions(etat)[0]).toMatchObject(position);
+    expect(cessions(etat, annee + 1)).toEqual([]);
+  });
+
+  // 10 units bought for 10,000 on "cto" and 5 for 5,000 on "cto2", a 2-for-1 split recorded in
+  // each account, then 20 sold from "cto" for 30,000: 30 units for 15,000 after the splits, the
+  // sale takes out 10,000, and 10 units for 5,000 remain, all on "cto2".
+  const splits: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['rapport 2 dans chaque compte', { ratio: 2 }, { ratio: 2 }],
+    ['quantiteApres de chaque compte', { quantiteApres: 20 }, { quantiteApres: 10 }],
+  ];
+  it.each(splits)('split inscrit dans deux comptes (%s) : chaque compte une fois', (_nom, premier, second) => {
+    const etat = etatTitres();
+    compte(etat, 'cto2', 'courtier');
+    mvt(etat, 'achat', '2025-01-10', { quantite: 10, montant: 10_000 });
+    mvt(etat, 'achat', '2025-01-11', { quantite: 5, montant: 5_000, compte: 'cto2' });
+    mvt(etat, 'split', '2025-02-10', premier);
+    mvt(etat, 'split', '2025-02-10', { ...second, compte: 'cto2' });
+    mvt(etat, 'vente', '2025-03-10', { quantite: 20, montant: 30_000 });
+    expect(positions(etat)[0]).toMatchObject({ quantite: 10, investi: 5_000, pmp: 5, realise: 20_000 });
+    expect(positions(etat, { compte: 'cto2' })[0]).toMatchObject({ quantite: 10 });
+    expect(cessions(etat, 2025)).toMatchObject([{ quantite: 20, coutAcquisition: 10_000, plusValue: 20_000 }]);
+    expect(seriePatrimoine(etat, { fin: '2025-03-10', avecEspeces: false }).at(-1)).toEqual({
+      date: '2025-03-10', especes: 0, titres: 5_000, valeur: 5_000,
+    });
+  });
+
+  it('split sans compte : toute la ligne, comme avant', () => {
+    const etat = etatTitres();
+    compte(etat, 'cto2', 'courtier');
+    mvt(etat, 'achat', '2025-01-10', { quantite: 10, montant: 10_000 });
+    mvt(etat, 'achat', '2025-01-11', { quantite: 5, montant: 5_000, compte: 'cto2' });
+    mvt(etat, 'split', '2025-02-10', { ratio: 2, compte: '' });
+    mvt(etat, 'vente', '2025-03-10', { quantite: 20, montant: 30_000 });
+    expect(positions(etat)[0]).toMatchObject({ quantite: 10, investi: 5_000, realise: 20_000 });
+  });
+});
+
 describe('revenusCapitaux', () => {
   it('dividendes et intérêts signés de l’année, hors PEA ; impots vaut retenue étrangère', () => {
     const etat = etatTitres(true);
@@ -241,5 +368,24 @@ describe('plansDetectes', () => {
       { isin: 'C', nom: 'C', montant: 6_001, depuis: '2025-01-10', dernier: '2025-03-10', nombre: 3, programme: false },
       { isin: 'D', nom: 'D', montant: 6_001, depuis: '2025-02-01', dernier: '2025-04-01', nombre: 3, programme: false },
     ]);
+  });
+
+  // [case, purchases as [day, cents, deleted], the plan as [amount, first, last, count] or null]
+  const cas: [string, [string, number, boolean?][], [number, string, string, number] | null][] = [
+    ['mois sautés : trois mois distincts suffisent', [['2025-01-05', 10_000], ['2025-03-05', 10_000], ['2025-06-05', 13_000]],
+      [11_000, '2025-01-05', '2025-06-05', 3]],
+    ['à cheval sur deux années', [['2025-11-03', 5_000], ['2025-12-03', 5_000], ['2026-01-03', 5_001]],
+      [5_000, '2025-11-03', '2026-01-03', 3]], // 15,001 ÷ 3 = 5,000.33
+    ['trois achats sur deux mois : pas de plan', [['2025-01-05', 5_000], ['2025-01-20', 5_000], ['2025-02-05', 5_000]], null],
+    ['un achat supprimé ne compte pas', [['2025-01-05', 5_000], ['2025-02-05', 5_000, true], ['2025-03-05', 5_000]], null],
+  ];
+  it.each(cas)('%s', (_nom, achats, attendu) => {
+    const etat = etatTitres();
+    for (const [date, montant, supprime] of achats) {
+      const id = mvt(etat, 'achat', date, { quantite: 1, montant });
+      if (supprime) retirer(etat, 'mouvements', id);
+    }
+    const plans = plansDetectes(etat).map((p) => [p.montant, p.depuis, p.dernier, p.nombre]);
+    expect(plans).toEqual(attendu ? [attendu] : []);
   });
 });

@@ -7,18 +7,21 @@ import type { Etat, Operation } from '../modele.ts';
 import { vivants } from '../modele.ts';
 import {
   absolu,
-  apresSplit,
   coursUtilisable,
   coutSorti,
+  diviser,
   ecrire,
+  entrer,
   estPea,
   mouvementsRejoues,
   nombre,
   parDate,
   propre,
+  sortir,
   texte,
   titre,
   type CoursParIsin,
+  type Detention,
   type MouvementLu,
 } from './commun.ts';
 
@@ -89,9 +92,8 @@ export interface OptionsPositions {
   jusquA?: string | null;
 }
 
-interface Ligne {
+interface Ligne extends Detention {
   isin: string;
-  quantite: number;
   cout: number;
   dividendes: number;
   frais: number;
@@ -105,7 +107,7 @@ function rejouer(ligne: Ligne, m: MouvementLu): void {
   const frais = absolu(m.frais);
   switch (m.type) {
     case 'achat':
-      ligne.quantite += q;
+      entrer(ligne, m.compte, q);
       ligne.cout += montant + frais;
       ligne.frais += frais;
       break;
@@ -113,26 +115,27 @@ function rejouer(ligne: Ligne, m: MouvementLu): void {
       const sortie = coutSorti(ligne.quantite, ligne.cout, q);
       ligne.realise += montant - frais - sortie;
       ligne.cout -= sortie;
-      ligne.quantite = Math.max(0, ligne.quantite - q);
+      sortir(ligne, m.compte, q);
       ligne.frais += frais;
       if (ligne.quantite < 1e-9) {
         ligne.quantite = 0;
         ligne.cout = 0;
+        ligne.parts.clear();
       }
       break;
     }
     case 'entree':
-      ligne.quantite += q;
+      entrer(ligne, m.compte, q);
       ligne.cout += montant;
       break;
     case 'sortie': {
       const sortie = coutSorti(ligne.quantite, ligne.cout, q);
       ligne.cout -= sortie;
-      ligne.quantite = Math.max(0, ligne.quantite - q);
+      sortir(ligne, m.compte, q);
       break;
     }
     case 'split':
-      ligne.quantite = apresSplit(ligne.quantite, m);
+      diviser(ligne, m.compte, m);
       break;
     case 'dividende':
       ligne.dividendes += montant - absolu(m.impots);
@@ -149,7 +152,7 @@ export function positions(etat: Etat, options: OptionsPositions = {}): Position[
   for (const m of mouvementsRejoues(etat, garder)) {
     let ligne = lignes.get(m.isin);
     if (!ligne) {
-      ligne = { isin: m.isin, quantite: 0, cout: 0, dividendes: 0, frais: 0, realise: 0, comptes: new Set() };
+      ligne = { isin: m.isin, quantite: 0, parts: new Map(), cout: 0, dividendes: 0, frais: 0, realise: 0, comptes: new Set() };
       lignes.set(m.isin, ligne);
     }
     if (texte(m.compte) !== '') ligne.comptes.add(m.compte);
@@ -219,14 +222,14 @@ export interface Cession {
  */
 export function cessions(etat: Etat, annee: number): Cession[] {
   const prefixe = String(annee);
-  const pools = new Map<string, { quantite: number; cout: number }>();
+  const pools = new Map<string, Detention & { cout: number }>();
   const resultat: Cession[] = [];
   for (const m of mouvementsRejoues(etat)) {
     const pea = estPea(etat, m.compte);
     const cle = (pea ? 'pea' : 'cto') + '|' + m.isin;
     let pool = pools.get(cle);
     if (!pool) {
-      pool = { quantite: 0, cout: 0 };
+      pool = { quantite: 0, parts: new Map(), cout: 0 };
       pools.set(cle, pool);
     }
     const q = absolu(m.quantite);
@@ -235,11 +238,11 @@ export function cessions(etat: Etat, annee: number): Cession[] {
     switch (m.type) {
       case 'achat':
       case 'entree':
-        pool.quantite += q;
+        entrer(pool, m.compte, q);
         pool.cout += montant + (m.type === 'achat' ? frais : 0);
         break;
       case 'split':
-        pool.quantite = apresSplit(pool.quantite, m);
+        diviser(pool, m.compte, m);
         break;
       case 'vente':
       case 'sortie': {
@@ -259,7 +262,7 @@ export function cessions(etat: Etat, annee: number): Cession[] {
           });
         }
         pool.cout -= sortie;
-        pool.quantite = Math.max(0, pool.quantite - q);
+        sortir(pool, m.compte, q);
         break;
       }
     }

@@ -15,6 +15,7 @@ import { type EnveloppeCle, aleatoire, b64, deb64 } from './crypto.ts';
 import { ITERATIONS_SECRET } from './coffre.ts';
 import { D, chargerAppareil, ouvrirSession, prevenir } from './donnees.ts';
 import type { Stockage } from './jumelard.ts';
+import { estObjet, type Objet } from './objet.ts';
 import { pont } from './pont.ts';
 import { JumelardPont, SyncChiffree, expliquer } from './sync.ts';
 import { synchroniser } from './synchro-session.ts';
@@ -85,14 +86,8 @@ export interface OptionsRecuperation {
   nouveauMotDePasse: string;
 }
 
-type Objet = Record<string, unknown>;
-
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function estObjet(v: unknown): v is Objet {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function texteNonVide(v: unknown): v is string {
   return typeof v === 'string' && v !== '';

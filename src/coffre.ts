@@ -25,6 +25,7 @@ import {
   type EnveloppeCle,
 } from './crypto.ts';
 import { aujourdhui, maintenant, nouvelId } from './format.ts';
+import { estObjet } from './objet.ts';
 
 export { ErreurCoffre };
 
@@ -123,15 +124,11 @@ export interface OptionsEnveloppe {
 
 const decodeurStrict = new TextDecoder('utf-8', { fatal: true });
 
-function objet(valeur: unknown): valeur is Record<string, unknown> {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
-}
-
 /** JSON object of UTF-8 bytes, or null for anything else. */
 function lireObjetJSON(octets: Uint8Array): Record<string, unknown> | null {
   try {
     const lu: unknown = JSON.parse(decodeurStrict.decode(octets));
-    return objet(lu) ? lu : null;
+    return estObjet(lu) ? lu : null;
   } catch {
     return null;
   }
@@ -140,12 +137,12 @@ function lireObjetJSON(octets: Uint8Array): Record<string, unknown> | null {
 /** Whether a header carries what opening and sealing rely on. */
 function enteteComplet(entete: unknown): entete is EnteteCoffre {
   return (
-    objet(entete) &&
+    estObjet(entete) &&
     entete.format === FORMAT &&
     typeof entete.id === 'string' &&
     entete.id !== '' &&
-    objet(entete.cle) &&
-    objet(entete.secours)
+    estObjet(entete.cle) &&
+    estObjet(entete.secours)
   );
 }
 
@@ -182,7 +179,7 @@ function paquetB64Valide(texte: unknown): texte is string {
 function documentsValides(documents: unknown): { gardes: Record<string, string>; ecartes: number } {
   const gardes: Record<string, string> = {};
   let ecartes = 0;
-  if (!objet(documents)) return { gardes, ecartes };
+  if (!estObjet(documents)) return { gardes, ecartes };
   for (const [chemin, valeur] of Object.entries(documents)) {
     if (cheminDocumentValide(chemin) && paquetB64Valide(valeur)) gardes[chemin] = valeur;
     else ecartes += 1;
@@ -636,10 +633,10 @@ export class Coffre {
     const { cle, id } = await this.ouvertAvecId();
     const entete = this.entete!;
     const documents: Record<string, string> = {};
-    const collection = objet(etat) ? etat.documents : undefined;
-    if (objet(collection)) {
+    const collection = estObjet(etat) ? etat.documents : undefined;
+    if (estObjet(collection)) {
       for (const fiche of Object.values(collection)) {
-        if (!objet(fiche) || fiche.supprime) continue;
+        if (!estObjet(fiche) || fiche.supprime) continue;
         const anciens = Array.isArray(fiche.anciensFichiers) ? fiche.anciensFichiers : [];
         for (const chemin of [fiche.fichier, ...anciens]) {
           if (!cheminDocumentValide(chemin)) continue;
@@ -685,7 +682,7 @@ export class Coffre {
    * the first write; then the documents, the header, and the state (with the day's snapshot).
    */
   async restaurerTout(sauvegarde: SauvegardeLue, motDePasse: string): Promise<void> {
-    if (!objet(sauvegarde) || !enteteComplet(sauvegarde.entete) || sauvegarde.etat === undefined) {
+    if (!estObjet(sauvegarde) || !enteteComplet(sauvegarde.entete) || sauvegarde.etat === undefined) {
       throw new ErreurCoffre('format', MSG.sauvegarde);
     }
     const { entete, etat } = sauvegarde;

@@ -12,6 +12,7 @@
 import { Cours, enEuros, leurresActifs, type CoursTitre, type HistoriqueJours, type ReglagesQuotes } from './cours.ts';
 import { aujourdhui, maintenant } from './format.ts';
 import { modifier, trouver } from './modele.ts';
+import { estObjet } from './objet.ts';
 import { pont } from './pont.ts';
 import {
   D,
@@ -99,10 +100,6 @@ export function brancherCours(partiel: Partial<EntreesCours>): void {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function estObjet(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 function messageDe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -8,6 +8,7 @@
 
 import { maintenant } from './format.ts';
 import type { CandidatSymbole } from './modele.ts';
+import { estObjet, type Objet } from './objet.ts';
 
 export type { CandidatSymbole };
 
@@ -144,12 +145,6 @@ export interface ErreurCours extends Error {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-type Objet = Record<string, unknown>;
-
-function estObjet(x: unknown): x is Objet {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
 function nombre(x: unknown): number | null {
   return typeof x === 'number' && Number.isFinite(x) ? x : null;

@@ -9,6 +9,7 @@ import { positions, type CoursLu, type Position, type OptionsPositions } from '.
 import { Coffre } from './coffre.ts';
 import { maintenant, nouvelId } from './format.ts';
 import { etatVide, horodatage, migrer, poser, vivants, type Compte, type Etat, type TypeAppareil } from './modele.ts';
+import { estObjet } from './objet.ts';
 import { pont } from './pont.ts';
 import { actualiserCours, brancherCours, type EntreesCours } from './cours-session.ts';
 import { preparerSynchro, synchroniser } from './synchro-session.ts';
@@ -333,10 +334,6 @@ function pageVisible(): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Device file
-
-function estObjet(valeur: unknown): valeur is Record<string, unknown> {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur);
-}
 
 function erreurAvecCode(message: string, code: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });

@@ -3,7 +3,9 @@
 //
 // The password never leaves the device: only the key derived from it (`deriveAuthKey`)
 // is sent. The module loads unchanged in a page, a web view or Node 20 (Web Crypto and
-// `fetch` are global there) and imports nothing else of the application.
+// `fetch` are global there) and imports nothing else of the application but the record helpers of `objet`.
+
+import { estObjet, type Objet } from './objet.ts';
 
 /** Shortest password accepted when creating an account or setting a new password. */
 export const MOT_DE_PASSE_MIN = 8;
@@ -118,15 +120,9 @@ export interface ReponseEmail {
   [champ: string]: unknown;
 }
 
-type Objet = Record<string, unknown>;
-
 interface Reponse {
   status: number;
   corps: unknown;
-}
-
-function estObjet(v: unknown): v is Objet {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function texteNonVide(v: unknown): v is string {

@@ -7,6 +7,7 @@
 
 import { CATEGORIES, type Categorie, type RegleCategorie, type TypeCategorie } from './categories.ts';
 import { maintenant, nouvelId, sansIban } from './format.ts';
+import { ecrire, estObjet, lire, type Objet } from './objet.ts';
 
 export const VERSION_ETAT = 1;
 
@@ -314,25 +315,6 @@ function defautsPiece(piece: PieceDefaut): Record<string, unknown> {
 
 // Default pieces and built-in categories carry stamp 1: any real change wins.
 const MAJ_ORIGINE = 1;
-
-type Objet = Record<string, unknown>;
-
-function estObjet(x: unknown): x is Objet {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
-// Own-property access, so that an id such as "__proto__" stays a plain key.
-function lire(objet: Objet, cle: string): unknown {
-  return Object.hasOwn(objet, cle) ? objet[cle] : undefined;
-}
-
-function ecrire(objet: Objet, cle: string, valeur: unknown): void {
-  if (cle === '__proto__') {
-    Object.defineProperty(objet, cle, { value: valeur, writable: true, enumerable: true, configurable: true });
-  } else {
-    objet[cle] = valeur;
-  }
-}
 
 function erreur(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });

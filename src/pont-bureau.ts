@@ -1,10 +1,10 @@
 // Backing of the bridge on the desktop shell: plain asynchronous calls on `tirelleBureau`.
+import { estObjet } from './objet.ts';
 import {
   ErreurPont,
   deballerAgent,
   entreesDepot,
   entreesZone,
-  estObjet,
   octetsFrais,
   pageAuPremierPlan,
   texteNonVide,

@@ -1,5 +1,6 @@
 // Types and small helpers shared by the bridge and its three backings (desktop, phone, browser).
 import type { EntreeZone, ZoneStockage } from './coffre.ts';
+import { estObjet } from './objet.ts';
 
 export type { EntreeZone, ZoneStockage };
 
@@ -174,10 +175,6 @@ export class ErreurPont extends Error {
     this.name = 'ErreurPont';
     if (code !== undefined) this.code = code;
   }
-}
-
-export function estObjet(valeur: unknown): valeur is Record<string, unknown> {
-  return typeof valeur === 'object' && valeur !== null;
 }
 
 export function texteNonVide(valeur: unknown): valeur is string {

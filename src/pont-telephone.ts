@@ -1,12 +1,12 @@
 // Backing of the bridge on the phone: `pontTirelle` answers some calls at once (texts: base64 for bytes, JSON for
 // lists and objects); the long ones are numbered calls answered later through the page's `pontReponse`.
 import { b64, deb64, estB64 } from './crypto.ts';
+import { estObjet } from './objet.ts';
 import {
   ErreurPont,
   deballerAgent,
   entreesDepot,
   entreesZone,
-  estObjet,
   etatBiometrie,
   lireJSON,
   pageAuPremierPlan,

@@ -1,11 +1,11 @@
 // The native bridge: every device operation of the page goes through `pont`. Three backings, chosen once at load:
 // the desktop shell (`tirelleBureau`), the phone app (`pontTirelle`), or, in a plain browser, a fallback that keeps
 // the files in IndexedDB. Loading touches no DOM global and does no I/O, so that plain Node can import it.
+import { estObjet } from './objet.ts';
 import { coteBureau } from './pont-bureau.ts';
 import {
   ErreurPont,
   ZONES,
-  estObjet,
   promesse,
   type Cote,
   type Demande,

@@ -23,6 +23,7 @@ import {
   type EvenementTR,
 } from './imports/tr-evenements.ts';
 import { poser, type NomCollection } from './modele.ts';
+import { ecrire, estObjet, type Objet } from './objet.ts';
 import { pont } from './pont.ts';
 import type { Changement } from './tr.ts';
 
@@ -171,12 +172,6 @@ let bruts: EvenementMalLu[] = [];
 
 let domaineWorkers = DOMAINE_WORKERS;
 
-type Objet = Record<string, unknown>;
-
-function estObjet(v: unknown): v is Objet {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function texte(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
@@ -293,7 +288,7 @@ function lireEtat(brut: unknown): EtatSagacet {
   e.verifieLe = texte(brut.verifieLe);
   if (estObjet(brut.envois)) {
     for (const [cle, le] of Object.entries(brut.envois)) {
-      if (typeof le === 'string') Object.defineProperty(e.envois, cle, { value: le, writable: true, enumerable: true, configurable: true });
+      if (typeof le === 'string') ecrire(e.envois, cle, le);
     }
   }
   if (Array.isArray(brut.erreurs)) {
@@ -576,9 +571,9 @@ export async function rapporterSiBesoin(options: { force?: boolean } = {}): Prom
     const limite = Date.now() - TROIS_JOURS;
     const envois: Record<string, string> = {};
     for (const [k, le] of Object.entries(G.envois)) {
-      if (instant(le) > limite) Object.defineProperty(envois, k, { value: le, writable: true, enumerable: true, configurable: true });
+      if (instant(le) > limite) ecrire(envois, k, le);
     }
-    Object.defineProperty(envois, cle, { value: maintenant(), writable: true, enumerable: true, configurable: true });
+    ecrire(envois, cle, maintenant());
     G.envois = envois;
     G.erreurs = G.erreurs.filter((e) => !envoyees.has(e));
     statut('ok');

@@ -7,6 +7,7 @@ import type { Coffre, EnteteCoffre } from './coffre.ts';
 import { b64, deb64 } from './crypto.ts';
 import { Jumelard, SyncError, type Stockage, type Transport } from './jumelard.ts';
 import { fusionner, horodatage, migrer, type EntreeBoite, type Etat } from './modele.ts';
+import { ecrire, estObjet, lire, type Objet } from './objet.ts';
 import { cheminValide, type OptionsDemande, type ReponseHttp } from './pont.ts';
 
 export type { EntreeBoite };
@@ -104,23 +105,8 @@ export type Distant =
 /** The bridge's request operation. */
 export type Demander = (url: string, options?: OptionsDemande) => Promise<ReponseHttp>;
 
-type Objet = Record<string, unknown>;
-
-function estObjet(v: unknown): v is Objet {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function texteNonVide(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
-}
-
-/** Own-key write, so that an id such as "__proto__" stays a plain key. */
-function poserCle(objet: Objet, cle: string, valeur: unknown): void {
-  Object.defineProperty(objet, cle, { value: valeur, writable: true, enumerable: true, configurable: true });
-}
-
-function lireCle(objet: Objet, cle: string): unknown {
-  return Object.hasOwn(objet, cle) ? objet[cle] : undefined;
 }
 
 /** Whether server data is an envelope this build reads: marker 1, a vault id, that vault's header, a sealed state. */
@@ -268,7 +254,7 @@ export class SyncChiffree {
         // Left in the box, unreceived: the next pass tries again and the others go on.
         continue;
       }
-      poserCle(recusEtat, id, { par: moi.id, le: new Date().toISOString() });
+      ecrire(recusEtat, id, { par: moi.id, le: new Date().toISOString() });
       delete boite[id];
       recus.push(id);
     }
@@ -294,7 +280,7 @@ export class SyncChiffree {
         contenu: b64(doc.octets),
         meta: doc.meta ?? null,
       };
-      poserCle(boite, id, entree);
+      ecrire(boite, id, entree);
       budget -= doc.octets.length;
       partis.push(id);
     }
@@ -349,12 +335,12 @@ export class SyncChiffree {
     const appareils = etat.appareils as unknown as Objet;
     const { id, nom, type } = this.appareil;
     const vuLe = new Date().toISOString();
-    const existant = lireCle(appareils, id);
+    const existant = lire(appareils, id);
     if (estObjet(existant)) {
       if (!existant.supprime) existant.vuLe = vuLe;
       return;
     }
-    poserCle(appareils, id, { id, nom, type, vuLe, majLe: horodatage() });
+    ecrire(appareils, id, { id, nom, type, vuLe, majLe: horodatage() });
   }
 }
 

@@ -11,6 +11,7 @@
 import { ErreurCoffre, type Coffre } from './coffre.ts';
 import type { Stockage } from './jumelard.ts';
 import { fusionner, vivants, type Etat } from './modele.ts';
+import { ecrire, estObjet, type Objet } from './objet.ts';
 import { pont } from './pont.ts';
 import {
   BUDGET_BOITE,
@@ -40,12 +41,6 @@ const MSG = {
 /** Delay of the pass run again after one during which a new pass was asked for or the state changed. */
 const DELAI_RELANCE = 4_000;
 const CACHE_SYNCHRO = 'synchro';
-
-type Objet = Record<string, unknown>;
-
-function estObjet(v: unknown): v is Objet {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function codeDe(e: unknown): string | undefined {
   const code = estObjet(e) || e instanceof Error ? (e as { code?: unknown }).code : undefined;
@@ -94,9 +89,7 @@ export class MagasinChiffre implements Stockage {
   /** The entries as a plain object (a key "__proto__" stays a key). */
   entrees(): Record<string, string> {
     const objet: Record<string, string> = {};
-    for (const [cle, valeur] of this.m) {
-      Object.defineProperty(objet, cle, { value: valeur, writable: true, enumerable: true, configurable: true });
-    }
+    for (const [cle, valeur] of this.m) ecrire(objet, cle, valeur);
     return objet;
   }
 

@@ -24,8 +24,10 @@ import {
   type ResumeTR,
 } from './imports/tr-evenements.ts';
 import { poser, retirer, trouver, vivants, type Enregistrement, type Etat, type NomCollection } from './modele.ts';
+import { estObjet } from './objet.ts';
 import { pont } from './pont.ts';
 import { noterBruts, noterErreur, rapporterSiBesoin } from './sagacet.ts';
+import { lireHeure } from './tr/methodes.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -127,10 +129,6 @@ let lien = 0;
 /** True while the session of generation `g` and the link number `l` are still the current ones. */
 function toujours(g: number, l: number): boolean {
   return memeSession(g) && lien === l && D.etat !== null;
-}
-
-function estObjet(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function codeDe(e: unknown): string | undefined {
@@ -302,32 +300,6 @@ function connus(etat: Etat): string[] {
   return [...ids];
 }
 
-const MOTIF_INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;
-
-/** Milliseconds of a broker time "AAAA-MM-JJTHH:MM[:SS[.f]]" with "±HH:MM", "±HHMM" or "Z"; NaN otherwise. */
-export function lireInstant(texte: unknown): number {
-  if (typeof texte !== 'string') return NaN;
-  const m = MOTIF_INSTANT.exec(texte);
-  if (!m) return NaN;
-  const [an, mois, jour, heure, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
-  const seconde = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Number((m[7] + '00').slice(0, 3));
-  if (mois < 1 || mois > 12 || heure > 23 || minute > 59 || seconde > 59) return NaN;
-  const date = new Date(0);
-  date.setUTCFullYear(an, mois - 1, jour);
-  if (date.getUTCMonth() !== mois - 1 || date.getUTCDate() !== jour) return NaN;
-  date.setUTCHours(heure, minute, seconde, ms);
-  let decalage = 0;
-  if (m[8] !== 'Z') {
-    const oh = Number(m[10]);
-    const om = Number(m[11]);
-    if (oh > 23 || om > 59) return NaN;
-    decalage = (m[9] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
-  }
-  return date.getTime() - decalage;
-}
-
 /** A final offset of sign and four digits rewritten with a colon: +0100 becomes +01:00. */
 export function avecDeuxPoints(texte: string): string {
   return texte.replace(/([+-]\d{2})(\d{2})$/, '$1:$2');
@@ -438,7 +410,7 @@ async function lire(complet: boolean, manuel: boolean): Promise<ResumeReleve | n
   statut('encours');
   try {
     const recul = (TR.controle ? 60 : 10) * JOUR_MS;
-    const t = complet ? NaN : lireInstant(TR.dernierEvenement);
+    const t = complet ? NaN : lireHeure(TR.dernierEvenement);
     const depuis = Number.isFinite(t) ? new Date(t - recul).toISOString() : null;
     const args = {
       depuis,

@@ -6,6 +6,7 @@
 import { categorieDuLibelle, type RegleCategorie } from '../categories.ts';
 import { aujourdhui, sansIban } from '../format.ts';
 import { estDocumentTR, lireDocumentTR, type PropositionTR } from '../imports/tr-pdf.ts';
+import { estObjet } from '../objet.ts';
 import { entrainer, motsCles as motsClesDe, type Bayes, type EtatAppris } from './bayes.ts';
 import {
   datePrincipale,
@@ -76,7 +77,8 @@ export interface OptionsAnalyse {
   nom?: string;
 }
 
-const RUBRIQUE_DU_TYPE: Readonly<Record<TypeDocument, Rubrique>> = Object.freeze({
+/** The section a document of each type files under; a health or other document goes by its direction instead. */
+export const RUBRIQUE_DU_TYPE: Readonly<Record<Exclude<TypeDocument, 'sante' | 'autre'>, Rubrique>> = Object.freeze({
   paie: 'revenus',
   tr: 'placements',
   impot: 'impots',
@@ -84,8 +86,6 @@ const RUBRIQUE_DU_TYPE: Readonly<Record<TypeDocument, Rubrique>> = Object.freeze
   facture: 'depenses',
   ticket: 'depenses',
   loyer: 'depenses',
-  sante: 'depenses',
-  autre: 'autres',
 });
 
 const CATEGORIE_TR: Readonly<Record<string, string>> = Object.freeze({
@@ -100,7 +100,7 @@ const CATEGORIE_TR: Readonly<Record<string, string>> = Object.freeze({
 const SENS_REVENU = /remboursement|rembourse|(?<![\p{L}\p{N}])avoir(?![\p{L}\p{N}])|virement en votre faveur|vous avez recu/u;
 
 function valeursDe(collection: unknown): unknown[] {
-  return typeof collection === 'object' && collection !== null && !Array.isArray(collection) ? Object.values(collection) : [];
+  return estObjet(collection) ? Object.values(collection) : [];
 }
 
 function nombre(x: unknown): number | null {

@@ -138,6 +138,42 @@ describe('lireCSVBanque', () => {
     expect(lecture.rejetees).toBe(1);
   });
 
+  it('takes another separator when the guessed one shows no header, in a re-read too', () => {
+    // Seule la première ligne compte pour la devinette : sa virgule décimale ferait gagner la virgule.
+    const csv = 'Solde au 31/03/2026 : 1 234,56 €\nDate;Libellé;Montant\n02/03/2026;CB PHARMACIE;-45,00\n';
+    const lecture = lireCSVBanque(csv);
+    expect(lecture).toMatchObject({ separateur: ';', entete: ['Date', 'Libellé', 'Montant'], rejetees: 0 });
+    expect(lecture.operations).toEqual([{ date: '2026-03-02', montant: -4500, libelle: 'CB PHARMACIE', categorieBanque: null }]);
+    expect(lireCSVBanque(csv, plan({ date: 0, libelle: 1, montant: 2 })).operations).toEqual(lecture.operations);
+    // Sans en-tête avec aucun séparateur, le plan sans en-tête reste celui du séparateur deviné.
+    expect(lireCSVBanque('Solde, fin\n02/03/2026;CB;-45,00').separateur).toBe(',');
+  });
+
+  it('skips dated balance and total lines, and keeps operations that only look like them', () => {
+    const lecture = lireReleve('releve.csv', octets('recapitulatifs.csv'));
+    expect(lecture.operations.map((o) => [o.date, o.montant, o.libelle])).toEqual([
+      ['2026-03-02', -350, 'CB BOULANGERIE'],
+      ['2026-03-05', 215000, 'VIR SALAIRE MARS'],
+      ['2026-03-09', 31240, 'SOLDE DE TOUT COMPTE SARL'],
+      ['2026-03-09', -5820, 'CB TOTAL ACCESS STATION'],
+    ]);
+    // « Total des opérations » n’a pas de date : illisible, comme toute ligne sans date.
+    expect(lecture.rejetees).toBe(1);
+    expect(lireCSVBanque('31/03/2026;Solde au 31/03/2026;1 234,56\n31/03/2026;Solde de tout compte;5').operations).toEqual([
+      { date: '2026-03-31', montant: 500, libelle: 'Solde de tout compte', categorieBanque: null },
+    ]);
+  });
+
+  it.each<[string, string, [number, string][], number]>([
+    ['a decimal comma in a comma file', 'Date,Libellé,Montant\n01/03/2026,Pain,-1,10\n02/03/2026,Lait,-0.95', [[-95, 'Lait']], 1],
+    ['an unquoted comma in a label', 'Date,Libellé,Montant\n01/03/2026,CB RELAIS, 12,-3.00\n', [], 1],
+    ['a trailing separator on data rows only', 'Date;Libellé;Montant\n01/03/2026;Pain;-1,10;\n', [[-110, 'Pain']], 0],
+  ])('counts a row cut beyond its header as unreadable: %s', (_cas, csv, attendu, rejetees) => {
+    const lecture = lireCSVBanque(csv);
+    expect(lecture.operations.map((o) => [o.montant, o.libelle])).toEqual(attendu);
+    expect(lecture.rejetees).toBe(rejetees);
+  });
+
   it('prefers the amount column, then credit minus debit, and keeps the raw category', () => {
     const lecture = lireCSVBanque(
       'Date;Montant;Débit;Crédit;Catégorie\n01/03/2026;-5,00;9;9; Loisirs \n02/03/2026;;-3,00;;\n03/03/2026;;;;\n04/03/2026;x;1;2',
@@ -226,6 +262,30 @@ describe('OFX', () => {
     expect(lireReleve('r.ofx', '<LEDGERBAL><BALAMT>10</LEDGERBAL>').solde).toEqual({ montant: 1000, date: null });
   });
 
+  it('gives a FITID that a bank reuses for another operation to the first one only', () => {
+    const lecture = lireReleve('releve.ofx', octets('fitid-repete.ofx'));
+    expect(lecture.operations.map((o) => [o.date, o.montant, o.libelle, o.idExterne])).toEqual([
+      ['2026-03-02', -350, 'CB BOULANGERIE', 'ofx:20260302'],
+      ['2026-03-02', -1200, 'CB PHARMACIE', `rel:${empreinteTexte('2026-03-02|-1200|cb pharmacie|1')}`],
+      ['2026-03-05', 215000, 'VIR SALAIRE', 'ofx:20260305'],
+    ]);
+    // La fixture s’arrête au milieu du solde : ses opérations sont entières, son solde n’est pas lu.
+    expect(lecture.solde).toBeNull();
+    // Le même relevé deux fois dans un fichier : la même opération garde son FITID et n’entre qu’une fois.
+    const bloc = '<STMTRS><ACCTID>1<BANKTRANLIST><STMTTRN><DTPOSTED>20260301<TRNAMT>-1<FITID>F1<NAME>Pain</STMTTRN></BANKTRANLIST></STMTRS>';
+    expect(lireOFX(bloc + bloc).operations.map((o) => o.idExterne)).toEqual(['ofx:F1', 'ofx:F1']);
+  });
+
+  it.each<[string, { montant: number; date: string | null } | null]>([
+    ['<BALAMT>4 4', null],
+    ['<BALAMT>4400.70', null],
+    ['<BALAMT>4400.70\r\n', { montant: 440070, date: null }],
+    ['<BALAMT>4400.70<DTASOF>2026', { montant: 440070, date: null }],
+    ['<BALAMT>4400.70</LEDGERBAL>', { montant: 440070, date: null }],
+  ])('reads no balance from a file cut inside it: %j', (fin, solde) => {
+    expect(lireOFX(`<BANKTRANLIST></BANKTRANLIST><LEDGERBAL>${fin}`).solde).toEqual(solde);
+  });
+
   it('fails on a cut statement', () => {
     const message = 'Ce relevé OFX est incomplet : il s’arrête au milieu des opérations. Télécharge-le à nouveau.';
     attendreErreur(() => lireReleve('releve.ofx', octets('tronque.ofx')), 'ofx_tronque', message);
@@ -256,6 +316,13 @@ describe('QIF', () => {
       // 31/02, montant « ABC » et le dernier enregistrement sans « ^ » ; l’en-tête de compte ne compte pas.
       rejetees: 3,
     });
+  });
+
+  it('makes no line of investment or memorised records', () => {
+    const qif =
+      '!Type:Bank\nD01/03/2026\nT-1\n^\n!Type:Invst\nD02/03/2026\nNBuy\nYPommier\nT1500\n^\n' +
+      '!Type:Memorized\nKC\nD04/03/2026\nT-9\n^\n!type:bank\nD03/03/2026\nT-2\n^\n';
+    expect(lireQIF(qif)).toMatchObject({ operations: [{ date: '2026-03-01', montant: -100 }, { date: '2026-03-03', montant: -200 }], rejetees: 2 });
   });
 
   it('reads CR-only line ends', () => {
@@ -302,6 +369,24 @@ describe('statement identifiers', () => {
 });
 
 describe('lireReleve', () => {
+  const GUILLEMET =
+    'Ce relevé CSV contient un guillemet jamais refermé : la suite du fichier serait lue comme un seul libellé. ' +
+    'Exporte le relevé à nouveau depuis ta banque, ou retire ce guillemet.';
+
+  it('reads a QIF of one account, its header and a list of accounts included', () => {
+    const qif =
+      '!Option:AutoSwitch\n!Account\nNCourant\nTBank\n^\nNLivret A\nTBank\n^\n!Clear:AutoSwitch\n' +
+      '!Account\nNCourant\nTBank\n^\n!Type:Bank\nD01/03/2026\nT-1\n^\n!Account\nNLivret A\nTBank\n^\n!Type:Bank\n' +
+      '!Account\nNCourant\nTBank\n^\n!Type:Bank\nD02/03/2026\nT-2\n^\n';
+    expect(lireReleve('releve.qif', qif).operations.map((o) => o.montant)).toEqual([-100, -200]);
+  });
+
+  it('reads a file whose stray quote takes nothing beyond its own line', () => {
+    const lecture = lireReleve('releve.csv', 'Date;Libellé;Montant\n01/03/2026;CB PAIN;-1,10\n02/03/2026;CB "X;-1\r\n');
+    expect(lecture.operations.map((o) => o.montant)).toEqual([-110]);
+    expect(lecture.rejetees).toBe(1);
+  });
+
   it('drops a leading mark of a text before choosing the format', () => {
     const lecture = lireReleve('releve', '\uFEFF!Type:Bank\nD01/03/2026\nT-1\n^\n');
     expect(lecture).toMatchObject({ format: 'qif', compte: null, solde: null, rejetees: 0 });
@@ -320,6 +405,15 @@ describe('lireReleve', () => {
     ['releve.csv', 'Bonjour\nrien à lire ici\n', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
     ['releve.qif', '!Type:Bank\nD01/03/2026\nTxx\n^\n', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
     ['releve.ofx', 'OFXHEADER:100\n<OFX></OFX>', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
+    [
+      'releve.qif',
+      '!Account\nNCourant\nTBank\n^\n!Type:Bank\nD01/03/2026\nT-1\n^\n!Account\nNLivret A\nTBank\n^\n!Type:Bank\nD02/03/2026\nT5\n^\n',
+      'qif_plusieurs_comptes',
+      'Ce relevé QIF contient plusieurs comptes : exporte-les un par un depuis ta banque ou ton logiciel.',
+    ],
+    // Un guillemet isolé emporterait toutes les lignes suivantes dans un seul libellé.
+    ['releve.csv', 'Date;Libellé;Montant\n01/03/2026;CB L"ATELIER;-3,50\n02/03/2026;CB PAIN;-1,10\n03/03/2026;"CB";-2\n', 'csv_guillemet', GUILLEMET],
+    ['releve.csv', 'Date;Libellé;Montant\n01/03/2026;"CB PAIN\n02/03/2026;CB LAIT;-1\n', 'csv_guillemet', GUILLEMET],
   ])('%s %j fails with %s', (nom, contenu, code, message) => {
     attendreErreur(() => lireReleve(nom, contenu), code, message);
   });

@@ -3,7 +3,7 @@
 // Les lecteurs n’écrivent rien : la page d’import montre le lot et l’applique.
 
 import { empreinteTexte, lireDate, lireMontant, normaliser } from '../format.ts';
-import { decoderTexte, lireCSV } from './csv.ts';
+import { CANDIDATS, decoderTexte, lireCSV, type LectureCSV } from './csv.ts';
 
 /** Plan des colonnes d’un relevé CSV : rang de chaque colonne à partir de 0, -1 si absente. */
 export interface PlanColonnes {
@@ -86,6 +86,11 @@ const MESSAGES = {
     'Ce relevé OFX est incomplet : il s’arrête au milieu des opérations. Télécharge-le à nouveau.',
   ofx_plusieurs_comptes:
     'Ce relevé OFX contient plusieurs comptes : exporte-les un par un depuis ta banque.',
+  qif_plusieurs_comptes:
+    'Ce relevé QIF contient plusieurs comptes : exporte-les un par un depuis ta banque ou ton logiciel.',
+  csv_guillemet:
+    'Ce relevé CSV contient un guillemet jamais refermé : la suite du fichier serait lue comme un seul libellé. ' +
+    'Exporte le relevé à nouveau depuis ta banque, ou retire ce guillemet.',
 } as const;
 
 function erreur(code: keyof typeof MESSAGES): ErreurReleve {
@@ -136,14 +141,14 @@ interface TexteOFX {
 }
 
 /**
- * Valeur de la première balise ouvrante `nom` (en majuscules) dans [debut, fin) :
- * les caractères qui la suivent jusqu’au prochain `<`, CR ou LF, rognés et décodés ;
- * "" quand la balise est absente.
+ * Plage [début, fin) de la valeur de la première balise ouvrante `nom` (en majuscules)
+ * dans [debut, fin) : les caractères qui la suivent jusqu’au prochain `<`, CR ou LF ;
+ * null quand la balise est absente.
  */
-function valeurBalise(ofx: TexteOFX, nom: string, debut = 0, fin = ofx.texte.length): string {
+function plageBalise(ofx: TexteOFX, nom: string, debut: number, fin: number): [number, number] | null {
   const balise = `<${nom}>`;
   const p = ofx.maj.indexOf(balise, debut);
-  if (p < 0 || p + balise.length > fin) return '';
+  if (p < 0 || p + balise.length > fin) return null;
   const d = p + balise.length;
   let f = d;
   while (f < fin) {
@@ -151,7 +156,13 @@ function valeurBalise(ofx: TexteOFX, nom: string, debut = 0, fin = ofx.texte.len
     if (c === 0x3c || c === 0x0d || c === 0x0a) break;
     f++;
   }
-  return decoderEntites(ofx.texte.slice(d, f).trim());
+  return [d, f];
+}
+
+/** Valeur de la première balise ouvrante `nom` dans [debut, fin), rognée et décodée ; "" quand elle est absente. */
+function valeurBalise(ofx: TexteOFX, nom: string, debut = 0, fin = ofx.texte.length): string {
+  const plage = plageBalise(ofx, nom, debut, fin);
+  return plage ? decoderEntites(ofx.texte.slice(plage[0], plage[1]).trim()) : '';
 }
 
 /** Toutes les positions de `motif` dans la copie en majuscules. */
@@ -214,30 +225,51 @@ export function lireOFX(texte: string): LectureBrute {
 
   const operations: LigneReleve[] = [];
   let rejetees = 0;
+  // FITID déjà vus dans ce fichier, avec la ligne qui l’a porté la première.
+  const fitids = new Map<string, string>();
   const ouvertures = positions(ofx, '<STMTTRN>');
+  // Les fermetures, parcourues avec les blocs : chercher la suivante depuis chaque bloc
+  // relirait tout le reste du texte, et un relevé de plusieurs années figerait la page.
+  const fermetures = positions(ofx, '</STMTTRN>');
+  const finsDeListe = positions(ofx, '</BANKTRANLIST>');
+  let f1 = 0;
+  let f2 = 0;
   for (let k = 0; k < ouvertures.length; k++) {
     const debut = ouvertures[k] + '<STMTTRN>'.length;
+    while (f1 < fermetures.length && fermetures[f1] < debut) f1++;
+    while (f2 < finsDeListe.length && finsDeListe[f2] < debut) f2++;
     const bornes = [
-      ofx.maj.indexOf('</STMTTRN>', debut),
+      f1 < fermetures.length ? fermetures[f1] : -1,
       k + 1 < ouvertures.length ? ouvertures[k + 1] : -1,
-      ofx.maj.indexOf('</BANKTRANLIST>', debut),
+      f2 < finsDeListe.length ? finsDeListe[f2] : -1,
     ].filter((p) => p >= 0);
     if (bornes.length === 0) throw erreur('ofx_tronque');
     const fin = Math.min(...bornes);
+    // Les balises sont cherchées dans le bloc seul : une balise absente ne fait pas lire la suite.
+    const bloc: TexteOFX = { texte: texte.slice(debut, fin), maj: ofx.maj.slice(debut, fin) };
 
-    const date = jourOFX(valeurBalise(ofx, 'DTPOSTED', debut, fin));
-    const montant = montantOFX(valeurBalise(ofx, 'TRNAMT', debut, fin));
+    const date = jourOFX(valeurBalise(bloc, 'DTPOSTED'));
+    const montant = montantOFX(valeurBalise(bloc, 'TRNAMT'));
     if (date === null || montant === null) {
       rejetees++;
       continue;
     }
-    const nom = valeurBalise(ofx, 'NAME', debut, fin);
-    const memo = valeurBalise(ofx, 'MEMO', debut, fin);
+    const nom = valeurBalise(bloc, 'NAME');
+    const memo = valeurBalise(bloc, 'MEMO');
     const parties = [nom, memo !== nom ? memo : ''].filter((p) => p !== '');
-    const libelle = parties.length ? parties.join(' · ') : valeurBalise(ofx, 'TRNTYPE', debut, fin) || LIBELLE_DEFAUT;
+    const libelle = parties.length ? parties.join(' · ') : valeurBalise(bloc, 'TRNTYPE') || LIBELLE_DEFAUT;
     const ligne: LigneReleve = { date, montant, libelle };
-    const fitid = valeurBalise(ofx, 'FITID', debut, fin);
-    if (fitid !== '') ligne.idExterne = `ofx:${fitid}`;
+    const fitid = valeurBalise(bloc, 'FITID');
+    if (fitid !== '') {
+      // Certaines banques redonnent un même FITID à des opérations différentes : la seconde
+      // prendrait l’identifiant de la première et ne serait jamais importée. Elle reçoit
+      // alors son identifiant "rel:" ; la même opération répétée (relevés qui se
+      // chevauchent) garde le FITID et n’entre qu’une fois.
+      const contenu = `${date}|${montant}|${libelle}`;
+      const premier = fitids.get(fitid);
+      if (premier === undefined) fitids.set(fitid, contenu);
+      if (premier === undefined || premier === contenu) ligne.idExterne = `ofx:${fitid}`;
+    }
     operations.push(ligne);
   }
 
@@ -249,7 +281,11 @@ export function lireOFX(texte: string): LectureBrute {
   if (pSolde >= 0) {
     const fFermeture = ofx.maj.indexOf('</LEDGERBAL>', pSolde);
     const fSolde = fFermeture >= 0 ? fFermeture : texte.length;
-    const montant = montantOFX(valeurBalise(ofx, 'BALAMT', pSolde, fSolde));
+    // Un montant qui court jusqu’au bout du texte vient d’un fichier coupé : il peut
+    // manquer des chiffres, le solde n’est pas lu.
+    const plage = plageBalise(ofx, 'BALAMT', pSolde, fSolde);
+    const coupe = plage !== null && plage[1] === texte.length;
+    const montant = coupe ? null : montantOFX(valeurBalise(ofx, 'BALAMT', pSolde, fSolde));
     if (montant !== null) {
       const dtasof = valeurBalise(ofx, 'DTASOF', pSolde, fSolde);
       solde = { montant, date: dtasof === '' ? null : jourOFX(dtasof) };
@@ -269,6 +305,9 @@ export function lireQIF(texte: string): LectureBrute {
   let tiers = '';
   let memo = '';
   let aUneDate = false;
+  // Sections de placements et d’opérations mémorisées : leurs montants ne sont pas des
+  // mouvements du compte (un achat de titres y est positif), aucune ligne n’en sort.
+  let horsCompte = false;
 
   const oublier = (): void => {
     date = null;
@@ -281,6 +320,7 @@ export function lireQIF(texte: string): LectureBrute {
     if (ligne === '') continue;
     const code = ligne[0];
     const valeur = ligne.slice(1).trim();
+    if (code === '!' && /^type:/i.test(valeur)) horsCompte = /^type:\s*(?:invst|memorized)\b/i.test(valeur);
     switch (code) {
       case 'D':
         aUneDate = true;
@@ -297,7 +337,9 @@ export function lireQIF(texte: string): LectureBrute {
         memo = valeur;
         break;
       case '^':
-        if (date !== null && montant !== null) {
+        if (horsCompte) {
+          if (aUneDate) rejetees++;
+        } else if (date !== null && montant !== null) {
           operations.push({ date, montant, libelle: [tiers, memo].filter((p) => p !== '').join(' · ') || LIBELLE_DEFAUT });
         } else if (aUneDate) {
           rejetees++;
@@ -311,6 +353,35 @@ export function lireQIF(texte: string): LectureBrute {
   // Un enregistrement daté que "^" ne ferme pas est perdu : il compte parmi les illisibles.
   if (aUneDate) rejetees++;
   return { operations, compte: null, solde: null, rejetees };
+}
+
+/**
+ * Les comptes d’un QIF qui portent des opérations : un en-tête « !Account » (son nom en N,
+ * fermé par ^) vaut pour les sections d’opérations qui le suivent. Un fichier de plusieurs
+ * comptes mêlerait leurs opérations dans un seul.
+ */
+function comptesQIF(texte: string): Set<string> {
+  const comptes = new Set<string>();
+  let enTete = false;
+  let enOperations = false;
+  let nom = '';
+  let courant: string | null = null;
+  for (const ligne of texte.split(/\r\n|\r|\n/)) {
+    if (ligne === '') continue;
+    if (ligne[0] === '!') {
+      const valeur = ligne.slice(1).trim();
+      enTete = /^account$/i.test(valeur);
+      if (/^type:/i.test(valeur)) enOperations = !/^type:\s*(?:invst|memorized|cat|class)\b/i.test(valeur);
+      else if (enTete) enOperations = false;
+      if (enTete) nom = '';
+    } else if (enTete) {
+      if (ligne[0] === 'N') nom = ligne.slice(1).trim();
+      else if (ligne[0] === '^') courant = nom;
+    } else if (enOperations && ligne[0] === 'D' && courant !== null) {
+      comptes.add(courant);
+    }
+  }
+  return comptes;
 }
 
 // ---------------------------------------------------------------- CSV
@@ -388,6 +459,36 @@ function chercherEntete(lignes: readonly string[][]): { rang: number; plan: Plan
   return null;
 }
 
+/** Les 15 premières lignes physiques du texte : au plus autant de lignes CSV que l’en-tête peut occuper. */
+function debutDuTexte(texte: string): string {
+  let fin = -1;
+  for (let n = 0; n < 15; n++) {
+    fin = texte.indexOf('\n', fin + 1);
+    if (fin < 0) return texte;
+  }
+  return texte.slice(0, fin);
+}
+
+/**
+ * Les lignes d’un relevé CSV, lues avec le séparateur deviné. Quand aucun en-tête
+ * n’apparaît avec lui, un autre séparateur qui en fait paraître un est pris : la devinette
+ * ne compte que la première ligne, et une ligne d’information comme « Solde au 31/03/2026 :
+ * 1 234,56 € » y ferait gagner la virgule dans un fichier à points-virgules.
+ */
+function lignesDuReleve(texte: string): LectureCSV & { trouve: ReturnType<typeof chercherEntete> } {
+  const lecture = lireCSV(texte);
+  const trouve = chercherEntete(lecture.lignes);
+  if (trouve) return { ...lecture, trouve };
+  const debut = debutDuTexte(texte);
+  for (const autre of CANDIDATS) {
+    if (autre === lecture.separateur || !chercherEntete(lireCSV(debut, autre).lignes)) continue;
+    const relue = lireCSV(texte, autre);
+    const entete = chercherEntete(relue.lignes);
+    if (entete) return { ...relue, trouve: entete };
+  }
+  return { ...lecture, trouve: null };
+}
+
 /** Vrai pour les caractères que `\s` reconnaît. */
 function estEspace(c: number): boolean {
   return c <= 0x20
@@ -410,6 +511,30 @@ function espacesSimples(texte: string): string {
 }
 
 const cellule = (ligne: readonly string[], k: number): string | undefined => (k >= 0 ? ligne[k] : undefined);
+
+// Lignes de récapitulatif que les banques mettent au-dessus ou au bout des opérations
+// (« Solde au 31/03/2026 ;; 1 234,56 », « Total des opérations »), sur la forme de
+// comparaison : une date dans une telle cellule est celle du solde, pas d’une opération.
+const RECAP_INDICE_DATE = /solde|total|report/i;
+const RECAP_INDICE_LIBELLE = /^\s*(?:solde|total|ancien|nouveau)/i;
+const RECAP_DATE = /(?:^|[^a-z])(?:solde|total|report)(?![a-z])/;
+const RECAP_LIBELLE =
+  /^(?:(?:ancien|nouveau) )?solde (?:au|en date du|(?:crediteur|debiteur|final|initial|comptable|disponible)(?: au)?)(?![a-z])|^total des (?:operations|mouvements|debits|credits)(?![a-z])/;
+
+function estRecapitulatif(ligne: readonly string[], plan: PlanColonnes): boolean {
+  // Le test sur le texte brut évite de mettre chaque cellule en forme de comparaison.
+  const date = cellule(ligne, plan.date);
+  if (date !== undefined && RECAP_INDICE_DATE.test(date) && RECAP_DATE.test(normaliser(date))) return true;
+  const libelle = cellule(ligne, plan.libelle);
+  return libelle !== undefined && RECAP_INDICE_LIBELLE.test(libelle) && RECAP_LIBELLE.test(normaliser(libelle));
+}
+
+/** Vrai quand une cellule au-delà des `n` premières porte du texte. */
+function remplieAuDela(ligne: readonly string[], n: number): boolean {
+  for (let k = n; k < ligne.length; k++) if (ligne[k].trim() !== '') return true;
+  return false;
+}
+
 const lireMontantCellule = (texte: string | undefined): number | null => (texte === undefined ? null : lireMontant(texte));
 
 /**
@@ -419,8 +544,7 @@ const lireMontantCellule = (texte: string | undefined): number | null => (texte 
  * la ligne que la même recherche trouve, sinon la première. Ne lève jamais.
  */
 export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null): LectureCSVBanque {
-  const { separateur, lignes } = lireCSV(texte);
-  const trouve = chercherEntete(lignes);
+  const { separateur, lignes, trouve } = lignesDuReleve(texte);
   let plan: PlanColonnes;
   let entete: string[] | null;
   let debut: number;
@@ -447,6 +571,13 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
   let rejetees = 0;
   for (let r = debut; r < lignes.length; r++) {
     const ligne = lignes[r];
+    // Une cellule remplie au-delà des colonnes de l’en-tête : la ligne a été coupée sur un
+    // séparateur non cité (« -1,10 » dans un fichier à virgules), ses montants ne sont plus
+    // à leur place. Elle est illisible plutôt que lue de travers.
+    if (entete !== null && remplieAuDela(ligne, entete.length)) {
+      rejetees++;
+      continue;
+    }
     const texteDate = cellule(ligne, plan.date);
     const date = texteDate === undefined ? null : lireDate(texteDate);
     let montant = lireMontantCellule(cellule(ligne, plan.montant));
@@ -459,11 +590,45 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
       if (ligne.some((c) => c.trim() !== '')) rejetees++;
       continue;
     }
+    // Un solde ou un total daté se lirait comme une opération de ce montant : il est passé,
+    // sans compter parmi les illisibles.
+    if (estRecapitulatif(ligne, plan)) continue;
     const libelle = espacesSimples(cellule(ligne, plan.libelle) ?? '') || LIBELLE_DEFAUT;
     const categorieBanque = plan.categorie >= 0 ? (ligne[plan.categorie] ?? null) : null;
     operations.push({ date, montant: montant === 0 ? 0 : montant, libelle, categorieBanque });
   }
   return { operations, compte: null, solde: null, plan, entete, separateur, rejetees };
+}
+
+// Début d’une ligne d’opération (une date puis le séparateur) juste après une fin de ligne.
+const DEBUT_DE_LIGNE: Record<string, RegExp> = Object.fromEntries(
+  CANDIDATS.map((c) => [c, new RegExp(`[\\r\\n]\\s*\\d{1,4}[/.-]\\d{1,2}[/.-]\\d{1,4}\\s*\\${c}`)]),
+);
+
+/**
+ * Vrai quand un passage entre guillemets, lu comme `lireCSV` le lit, a avalé des lignes
+ * d’opérations : un guillemet isolé dans un libellé, ou un fichier coupé, ferait lire la
+ * suite comme un seul champ et perdrait ces lignes. Un passage jamais refermé qui emporte
+ * une fin de ligne suivie de texte compte aussi ; un libellé sur plusieurs lignes, non.
+ */
+function lignesAvalees(texte: string, separateur: string): boolean {
+  const debutDeLigne = DEBUT_DE_LIGNE[separateur];
+  let ouverture = -1;
+  for (let q = texte.indexOf('"'); q >= 0; q = texte.indexOf('"', q + 1)) {
+    if (ouverture < 0) {
+      ouverture = q;
+    } else if (texte.charCodeAt(q + 1) === 0x22) {
+      q++;
+    } else {
+      const passage = texte.slice(ouverture + 1, q);
+      if (debutDeLigne && /[\r\n]/.test(passage) && debutDeLigne.test(passage)) return true;
+      ouverture = -1;
+    }
+  }
+  if (ouverture < 0) return false;
+  const reste = texte.slice(ouverture);
+  const finDeLigne = reste.search(/[\r\n]/);
+  return finDeLigne >= 0 && /\S/.test(reste.slice(finDeLigne));
 }
 
 // ---------------------------------------------------------------- identifiants et lot
@@ -501,9 +666,13 @@ export function lireReleve(nom: string, contenu: Uint8Array | ArrayBuffer | stri
   let lecture: LectureReleve;
   let sansEntete = false;
   if (format === 'ofx') lecture = { ...lireOFX(texte), format };
-  else if (format === 'qif') lecture = { ...lireQIF(texte), format };
+  else if (format === 'qif') {
+    if (comptesQIF(texte).size > 1) throw erreur('qif_plusieurs_comptes');
+    lecture = { ...lireQIF(texte), format };
+  }
   else {
     const csv = lireCSVBanque(texte);
+    if (lignesAvalees(texte, csv.separateur)) throw erreur('csv_guillemet');
     sansEntete = csv.entete === null;
     lecture = { ...csv, format };
   }

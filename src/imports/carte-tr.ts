@@ -7,6 +7,8 @@
 // called outside, never a failure.
 
 import { empreinteTexte } from '../format.ts';
+import { ecrire, estObjet, lire, type Objet } from '../objet.ts';
+import { ROLES, permis } from '../tr/protocole.ts';
 
 export const FORMAT = 1;
 
@@ -47,16 +49,7 @@ export const ISINS = Object.freeze(['noteVersIsin', 'echangeNoteVersIsin', 'echa
 export const LIBELLES = Object.freeze(['transaction', 'apercu', 'parts', 'frais', 'impots', 'titre', 'total', 'cote'] as const);
 
 /** The reading subscription roles of the broker agent. */
-export const ABONNEMENTS = Object.freeze([
-  'cash',
-  'transactions',
-  'journal',
-  'detail',
-  'instrument',
-  'ticker',
-  'historique',
-  'historiqueLeger',
-] as const);
+export const ABONNEMENTS = Object.freeze([...ROLES] as const);
 
 const MAX_ENTREES = 600;
 const MAX_TEXTE = 90;
@@ -127,25 +120,6 @@ export interface CarteValidee {
   erreurs: string[];
 }
 
-type Objet = Record<string, unknown>;
-
-function estObjet(x: unknown): x is Objet {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
-function lire(objet: Objet, cle: string): unknown {
-  return Object.hasOwn(objet, cle) ? objet[cle] : undefined;
-}
-
-/** Writes a key as a plain own property, "__proto__" included. */
-function ecrire(objet: Objet, cle: string, valeur: unknown): void {
-  if (cle === '__proto__') {
-    Object.defineProperty(objet, cle, { value: valeur, writable: true, enumerable: true, configurable: true });
-  } else {
-    objet[cle] = valeur;
-  }
-}
-
 function present(objet: Objet, cle: string): boolean {
   return Object.hasOwn(objet, cle) && objet[cle] !== undefined;
 }
@@ -214,28 +188,11 @@ function enTexte(valeur: unknown): string | null {
   return null;
 }
 
-const RACINES: Readonly<Record<RoleAbonnement, readonly string[]>> = Object.freeze({
-  cash: Object.freeze(['cash', 'availableCash']),
-  transactions: Object.freeze(['timelineTransactions']),
-  journal: Object.freeze(['timelineActivityLog']),
-  detail: Object.freeze(['timelineDetail']),
-  instrument: Object.freeze(['instrument']),
-  ticker: Object.freeze(['ticker']),
-  historique: Object.freeze(['aggregateHistory']),
-  historiqueLeger: Object.freeze(['aggregateHistoryLight']),
-});
-
-function estRole(role: unknown): role is RoleAbonnement {
-  return typeof role === 'string' && (ABONNEMENTS as readonly string[]).includes(role);
-}
-
-/** True when `nom` is an allowed reading subscription for `role`: one of its roots, alone or followed by "V" and one or two digits. */
-export function abonnementPermis(role: unknown, nom: unknown): boolean {
-  if (!estRole(role) || typeof nom !== 'string') return false;
-  return RACINES[role].some(
-    (racine) => nom === racine || (nom.startsWith(racine) && /^V[0-9]{1,2}$/.test(nom.slice(racine.length))),
-  );
-}
+/**
+ * True when `nom` is an allowed reading subscription for `role`: one of its roots, alone or followed by "V" and one
+ * or two digits. The agent's own rule, so that a map never holds a name the agent would refuse.
+ */
+export const abonnementPermis: (role: unknown, nom: unknown) => boolean = permis;
 
 const estNature = (v: unknown): v is NatureCarte => typeof v === 'string' && (TYPES as readonly string[]).includes(v);
 const estTypeTR = (v: unknown): v is string => typeof v === 'string' && TYPE_TR.test(v);

@@ -8,7 +8,7 @@ export interface LectureCSV {
 }
 
 /** Séparateurs essayés, dans cet ordre. */
-const CANDIDATS = [';', ',', '\t', '|'] as const;
+export const CANDIDATS = [';', ',', '\t', '|'] as const;
 
 const GUILLEMET = 0x22;
 const CR = 0x0d;

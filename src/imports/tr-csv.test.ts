@@ -100,6 +100,18 @@ describe('lireExportTR: bad input', () => {
     );
   });
 
+  it.each([
+    ['cut inside its transaction id', (l: string) => l.slice(0, l.indexOf('a1b2c3d4-0001') + 10)],
+    ['cut inside its amount', (l: string) => l.slice(0, l.indexOf('-300.00') + 3)],
+    ['split on an unquoted comma', (l: string) => l.replace('Savings plan execution', 'Savings plan, execution')],
+  ])('ignores a line %s, and makes nothing of it', (_cas, abimer) => {
+    const [entete, premiere, seconde] = EXPORT.split('\n');
+    const lot = lireExportTR(`${entete}\n${seconde}\n${abimer(premiere)}`, etatVide());
+    expect(lot.resume).toMatchObject({ lignes: 2, ignorees: 1, ajoutees: 1, ventes: 1, achats: 0 });
+    expect(lot.operations.map((o) => o.id)).toEqual(['ope_tra1b2c3d40002']);
+    expect(lot.mouvements.map((m) => m.id)).toEqual(['mvt_tra1b2c3d40002']);
+  });
+
   it('reads a state missing its collections and settings as empty', () => {
     const lot = lireExportTR(exportDe(ligne({ type: 'CARD_TRANSACTION', amount: '-3', description: 'Card payment at Lidl' })), {} as Etat);
     expect(lot.operations[0]).toMatchObject({ libelle: 'Lidl', categorie: 'courses' });
@@ -231,10 +243,16 @@ describe('lireExportTR: duplicates and what the user deleted', () => {
 
   it('the seen set grows during the read, before the day test', () => {
     const lot = lireExportTR(
-      exportDe(ligne({ ...achat, date: 'hier' }), ligne(achat), ligne({ ...achat, transaction_id: 'tx-2' }), ligne({ ...achat, transaction_id: 'tx-2' })),
+      exportDe(
+        ligne({ ...achat, date: 'hier' }),
+        ligne(achat),
+        ligne({ ...achat, transaction_id: 'tx-2', date: '2025-02-30' }),
+        ligne({ ...achat, transaction_id: 'tx-2' }),
+      ),
       etatVide(),
     );
-    expect(lot.resume).toMatchObject({ lignes: 4, ignorees: 1, doublons: 2, ajoutees: 1 });
+    expect(lot.resume).toMatchObject({ lignes: 4, ignorees: 2, doublons: 2, ajoutees: 0 });
+    expect([lot.operations, lot.mouvements]).toEqual([[], []]);
   });
 
   it.each([

@@ -7,7 +7,7 @@
 // merge's tie-break reads a record as text.
 
 import { CATEGORIES, categorieDuLibelle, categorieMcc, type RegleCategorie } from '../categories.ts';
-import { enCentimes, nouvelId, sansIban } from '../format.ts';
+import { enCentimes, lireDate, nouvelId, sansIban } from '../format.ts';
 import { vivants, type Etat, type NomCollection } from '../modele.ts';
 import { enObjets, lireCSV } from './csv.ts';
 
@@ -105,6 +105,23 @@ export interface ResumeExportTR {
   virements: number;
   depuis: string | null;
   jusqua: string | null;
+}
+
+/** The counts of a summary before anything is read (what the broker's readers share). */
+export function compteursVides(): Omit<ResumeExportTR, 'lignes'> {
+  return {
+    ajoutees: 0,
+    doublons: 0,
+    ignorees: 0,
+    achats: 0,
+    ventes: 0,
+    dividendes: 0,
+    interets: 0,
+    carte: 0,
+    virements: 0,
+    depuis: null,
+    jusqua: null,
+  };
 }
 
 /** A line of a type the reader does not know; `montant` is the net in cents. */
@@ -338,6 +355,11 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
   const entete = (lignesCSV[0] ?? []).map((nom) => nom.trim());
   if (lignesCSV.length < 2 || !entete.includes('transaction_id')) throw erreur('export_inconnu');
   const lignes = enObjets(lignesCSV);
+  // The export writes every cell of every line. A line with fewer cells than the header was cut (a
+  // download stopped midway), one with more was split on an unquoted separator: either way its cells,
+  // transaction id included, are not where the header says, and reading it would land wrong records
+  // under a wrong id. It is ignored.
+  const decalee = (k: number): boolean => lignesCSV[k + 1].length !== entete.length;
 
   // What the state already holds.
   const vus = new Set<string>();
@@ -352,20 +374,7 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
     titres: {},
     operations: [],
     mouvements: [],
-    resume: {
-      lignes: lignes.length,
-      ajoutees: 0,
-      doublons: 0,
-      ignorees: 0,
-      achats: 0,
-      ventes: 0,
-      dividendes: 0,
-      interets: 0,
-      carte: 0,
-      virements: 0,
-      depuis: null,
-      jusqua: null,
-    },
+    resume: { lignes: lignes.length, ...compteursVides() },
     inconnus: [],
   };
   const resume = lot.resume;
@@ -395,9 +404,9 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
     return id;
   };
 
-  for (const l of lignes) {
+  for (const [k, l] of lignes.entries()) {
     const idTransaction = l.transaction_id ?? '';
-    if (idTransaction === '') {
+    if (idTransaction === '' || decalee(k)) {
       resume.ignorees++;
       continue;
     }
@@ -415,7 +424,8 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
     const type = (l.type ?? '').toUpperCase();
     const categorie = (l.category ?? '').toUpperCase();
     const jour = (l.date || l.datetime || '').slice(0, 10);
-    if (!JOUR.test(jour)) {
+    // A day of the right form that the calendar lacks (« 2025-02-30 ») is as unreadable as any other.
+    if (!JOUR.test(jour) || lireDate(jour) !== jour) {
       resume.ignorees++;
       continue;
     }

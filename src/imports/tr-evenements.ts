@@ -5,6 +5,7 @@
 import { categorieDuLibelle, CATEGORIES } from '../categories.ts';
 import { enCentimes } from '../format.ts';
 import type { Etat } from '../modele.ts';
+import { ecrire, estObjet, type Objet } from '../objet.ts';
 import {
   fusionner,
   LIBELLES,
@@ -14,7 +15,7 @@ import {
   type TypeLibelle,
 } from './carte-tr.ts';
 import { BASE, PLANS, TITRES_PARTS, TYPES_TITRES, TYPES_TR, type CarteComplete, type NatureTR } from './tr-tables.ts';
-import { ventilerImpot, type CompteTR, type ResumeExportTR, type TitreTR, type VentilationImpot } from './tr-csv.ts';
+import { compteursVides, ventilerImpot, type CompteTR, type ResumeExportTR, type TitreTR, type VentilationImpot } from './tr-csv.ts';
 
 export { BASE, PLANS, TITRES_PARTS, TYPES_TITRES, TYPES_TR, type CarteComplete, type NatureTR } from './tr-tables.ts';
 
@@ -165,7 +166,7 @@ interface TablesActives {
 }
 
 function table(valeur: unknown): TableCarte {
-  return typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur) ? (valeur as TableCarte) : {};
+  return estObjet(valeur) ? (valeur as TableCarte) : {};
 }
 
 function ensemble(valeur: unknown): ReadonlySet<string> {
@@ -342,15 +343,9 @@ export function nombreDuTexte(valeur: unknown, langue: Langue = 'de'): number | 
 // ————————————————————————————————————————————————————————————————————————
 // Reading one event
 
-type Objet = Record<string, unknown>;
-
 interface Ligne {
   titre: unknown;
   detail: unknown;
-}
-
-function estObjet(x: unknown): x is Objet {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function champ(objet: unknown, cle: string): unknown {
@@ -1236,20 +1231,7 @@ function ajouter(index: Map<string, Libre[]>, cle: string, r: Brut): void {
 }
 
 function resumeVide(evenements: number): ResumeTR {
-  return {
-    evenements,
-    ajoutees: 0,
-    doublons: 0,
-    ignorees: 0,
-    achats: 0,
-    ventes: 0,
-    dividendes: 0,
-    interets: 0,
-    carte: 0,
-    virements: 0,
-    depuis: null,
-    jusqua: null,
-  };
+  return { evenements, ...compteursVides() };
 }
 
 function lotVide(evenements: number): LotTR {
@@ -1289,10 +1271,6 @@ function ordonner(cles: readonly string[]): number[] {
   }
   return cles.map((_, i) => i).sort((a, b) => (cles[a] < cles[b] ? -1 : cles[a] > cles[b] ? 1 : a - b));
 }
-
-const ecrireCle = (objet: Record<string, unknown>, cle: string, valeur: unknown): void => {
-  Object.defineProperty(objet, cle, { value: valeur, writable: true, enumerable: true, configurable: true });
-};
 
 /** A movement made here and its operation, linked by the operation's id. */
 function lier(m: MouvementDirect | null, idOperation: string | null): void {
@@ -1346,7 +1324,7 @@ class Fabrique {
         if (connu.annulation !== true) return;
       } else {
         if (place !== null && (connu.placeTR === undefined || connu.placeTR === null || connu.placeTR === '')) {
-          ecrireCle(lot.titres, isin, { ...connu, placeTR: place } as TitreLot);
+          ecrire(lot.titres, isin, { ...connu, placeTR: place } as TitreLot);
           this.connus.add(isin);
         }
         return;
@@ -1362,7 +1340,7 @@ class Fabrique {
       source: 'tr',
       placeTR: place,
     };
-    ecrireCle(lot.titres, isin, titre);
+    ecrire(lot.titres, isin, titre);
   }
 
   /** An operation, or the free CSV one it is; returns the id of either, null when none (amount 0). */

@@ -3,6 +3,7 @@
 import { D, modifie, prevenir } from '../donnees.ts';
 import { empreinteTexte } from '../format.ts';
 import { horodatage, reglerPartage, type Etat, type PieceReglage } from '../modele.ts';
+import { ecrire, estObjet, type Objet } from '../objet.ts';
 import { pont } from '../pont.ts';
 import { G as sagacet } from '../sagacet.ts';
 import { HOTE_API, cleDePem, erreurCode, signerJeton } from './cle.ts';
@@ -111,12 +112,6 @@ export const MSG = {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-type Objet = Record<string, unknown>;
-
-export function estObjet(x: unknown): x is Objet {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 export function texte(x: unknown): string | null {
   return typeof x === 'string' && x !== '' ? x : null;
 }
@@ -198,7 +193,7 @@ export function majLiaison(id: string, patch: Partial<Liaison> | ((actuelle: Lia
   const ancienne = Object.hasOwn(carte, id) && estObjet(carte[id]) ? carte[id]! : null;
   const champs = typeof patch === 'function' ? patch(ancienne) : patch;
   const liaison = { ...(ancienne ?? {}), ...champs, majLe: horodatage() } as Liaison;
-  Object.defineProperty(carte, id, { value: liaison, writable: true, enumerable: true, configurable: true });
+  ecrire(carte, id, liaison);
   modifie({ raison: 'banque' });
   return liaison;
 }

@@ -3,6 +3,7 @@ import { aleatoire } from '../crypto.ts';
 import { D, memeSession, modifie, prevenir } from '../donnees.ts';
 import { sansIban } from '../format.ts';
 import { poser, trouver, type Compte } from '../modele.ts';
+import { ecrire, estObjet } from '../objet.ts';
 import { pont } from '../pont.ts';
 import { b64url, erreurCode } from './cle.ts';
 import {
@@ -12,7 +13,6 @@ import {
   adresseRetour,
   appeler,
   banqueReglee,
-  estObjet,
   etat,
   liaison,
   majLiaison,
@@ -173,7 +173,7 @@ export async function relierBanque({ nom, pays = 'FR', duree, renouveler = null 
   const aspsp = estObjet(s.aspsp) ? s.aspsp : {};
   const acces = estObjet(s.access) ? s.access : {};
   const carte: Record<string, CompteLie> = {};
-  for (const c of comptes) Object.defineProperty(carte, c.uid, { value: c, writable: true, enumerable: true, configurable: true });
+  for (const c of comptes) ecrire(carte, c.uid, c);
   const lien = majLiaison(idSession, {
     id: idSession,
     banque: texte(aspsp.name) ?? nom,
@@ -219,7 +219,7 @@ export function associerCompte(idLiaison: string, uid: string, choix: string): s
     const actuel = Object.hasOwn(comptes, uid) && estObjet(comptes[uid]) ? comptes[uid] : compteLie;
     const mis = { ...actuel, compte: choix === 'ignorer' ? null : cible, caler: choix === 'nouveau' };
     const copie = { ...comptes };
-    Object.defineProperty(copie, uid, { value: mis, writable: true, enumerable: true, configurable: true });
+    ecrire(copie, uid, mis);
     return { comptes: copie };
   });
   return choix === 'ignorer' ? 'ignorer' : cible;

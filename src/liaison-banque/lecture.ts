@@ -5,6 +5,7 @@ import { categorieDuLibelle, categorieMcc } from '../categories.ts';
 import { D, memeSession, modifie } from '../donnees.ts';
 import { aujourdhui, enCentimes, sansIban } from '../format.ts';
 import { poser, trouver, vivants, type Compte, type Etat, type Operation, type RegleEnregistree } from '../modele.ts';
+import { estObjet, type Objet } from '../objet.ts';
 import { pont } from '../pont.ts';
 import { erreurCode } from './cle.ts';
 import {
@@ -15,7 +16,6 @@ import {
   SIX_HEURES,
   appeler,
   banqueReglee,
-  estObjet,
   etat,
   liaison,
   liaisons,
@@ -26,8 +26,6 @@ import {
   type ResultatReleves,
   type SoldeLu,
 } from './acces.ts';
-
-type Objet = Record<string, unknown>;
 
 const ORDRE_SOLDES = ['CLBD', 'ITBD', 'XPCD', 'CLAV', 'ITAV', 'OPBD', 'PRCD', 'OTHR'];
 const PREFIXES = ['PRLV SEPA', 'PRELEVEMENT', 'CB', 'CARTE', 'VIR SEPA', 'VIREMENT', 'PAIEMENT PAR CARTE'];

@@ -39,7 +39,8 @@ export function viderHistoriquesTitre(): void {
   enAttente.clear();
 }
 
-function positionVide(isin: string, nom: string): Position {
+/** The position of a security not held: nothing bought, no quote. */
+export function positionVide(isin: string, nom: string): Position {
   return {
     isin,
     nom,

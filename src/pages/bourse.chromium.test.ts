@@ -30,7 +30,7 @@ import { ajouterJours, aujourdhui } from '../format.ts';
 import { D, ecouter, prevenir } from '../donnees.ts';
 import { etatVide, poser, reglerPartage, retirer, type Etat } from '../modele.ts';
 import { TR } from '../tr.ts';
-import { historiquesTitre } from './bourse-titre.ts';
+import { historiquesTitre, positionVide } from './bourse-titre.ts';
 import { actionTR, appelsTR, carteTR, chargerGrapheTitre, dessiner, partagerPositions, retour, serieDuJour, trier, vueBourse } from './bourse.ts';
 
 const ISIN_A = 'IE00B4L5Y983';
@@ -38,28 +38,7 @@ const ISIN_B = 'FR0000120271';
 const ISIN_C = 'US0378331005';
 
 function position(champs: Partial<Position> & { isin: string }): Position {
-  return {
-    nom: champs.isin,
-    type: 'etf',
-    symbole: null,
-    quantite: 1,
-    pmp: 0,
-    investi: 0,
-    valeur: 0,
-    latent: 0,
-    latentPct: 0,
-    prix: null,
-    variationJour: null,
-    gainJour: null,
-    dateCours: null,
-    dividendes: 0,
-    realise: 0,
-    frais: 0,
-    comptes: [],
-    cotee: false,
-    poids: 0,
-    ...champs,
-  };
+  return { ...positionVide(champs.isin, champs.isin), type: 'etf', quantite: 1, ...champs };
 }
 
 let section: HTMLElement;

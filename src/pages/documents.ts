@@ -6,7 +6,7 @@ import { empreinte } from '../crypto.ts';
 import { D, compteParDefaut, compteTR, memeSession, modifie, sauver } from '../donnees.ts';
 import { brancherDepot, traiterDepot } from '../depot.ts';
 import { argent, aujourdhui, dateCourte, h, lireMontant, nouvelId, pluriel, prix, quantite } from '../format.ts';
-import { analyserTexte, cheminDocument, RUBRIQUES, type Proposition, type Sens } from '../ia/analyse.ts';
+import { analyserTexte, cheminDocument, RUBRIQUE_DU_TYPE, RUBRIQUES, type Proposition, type Sens } from '../ia/analyse.ts';
 import { entrainer, type Bayes } from '../ia/bayes.ts';
 import { NOMS_TYPES } from '../ia/extraction.ts';
 import { apercu, compresserPhoto, texteDuFichier, type ImageApercu } from '../ia/ocr.ts';
@@ -606,16 +606,6 @@ function enEurosTexte(cents: number | null | undefined): string {
   if (typeof cents !== 'number' || !cents) return '';
   return String(cents / 100).replace('.', ',');
 }
-
-const RUBRIQUE_DU_TYPE: Readonly<Record<string, string>> = Object.freeze({
-  paie: 'revenus',
-  tr: 'placements',
-  impot: 'impots',
-  releve: 'banque',
-  facture: 'depenses',
-  ticket: 'depenses',
-  loyer: 'depenses',
-});
 
 function badgeLecture(c: number): string {
   const sorte = c >= 0.75 ? 'ok' : c >= 0.5 ? 'attente' : 'souci';
@@ -1273,7 +1263,7 @@ export function brancher(section: HTMLElement): void {
   section.addEventListener('change', (e) => {
     const liste = e.target;
     if (!(liste instanceof HTMLSelectElement) || liste.id !== 'docType') return;
-    const r = RUBRIQUE_DU_TYPE[liste.value];
+    const r = Object.hasOwn(RUBRIQUE_DU_TYPE, liste.value) ? RUBRIQUE_DU_TYPE[liste.value as keyof typeof RUBRIQUE_DU_TYPE] : null;
     const rubrique = section.querySelector<HTMLSelectElement>('#docRubrique');
     if (r && rubrique) rubrique.value = r;
   });

@@ -1,5 +1,6 @@
 // The agent's one connection to the broker: session renewal, opening with its fallback,
 // frames, requests that settle once, and closing.
+import { estObjet } from '../objet.ts';
 import { appliquerDifference } from './difference.ts';
 import {
   DELAI_CONNEXION,
@@ -61,10 +62,6 @@ export interface EtatProtocole extends Proto {
 }
 
 const OUVERTE = 1;
-
-function estObjet(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function aPropre(o: object, cle: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, cle);

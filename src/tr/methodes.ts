@@ -1,4 +1,5 @@
 // The agent's read-only methods and the dispatch through which the native side calls them.
+import { estObjet } from '../objet.ts';
 import type { ConnexionTR } from './connexion.ts';
 import { MESSAGES, NON_CONNECTE, codeDe, erreur, messageDe, type Role } from './protocole.ts';
 
@@ -44,10 +45,6 @@ const LIMITE_PAGES = 400;
 const MAX_DEFAUT = 6000;
 const MAX_PLAFOND = 20_000;
 const PLACE_DEFAUT = 'LSX';
-
-function estObjet(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function texteNonVide(v: unknown): v is string {
   return typeof v === 'string' && v !== '';

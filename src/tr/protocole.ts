@@ -1,5 +1,6 @@
 // Protocol parameters of the broker agent: hosts, parameter sets, subscription names and errors.
-// This folder runs in the broker's window on its own: it imports nothing from the page.
+// This folder runs in the broker's window on its own: of the page's modules it bundles only `objet` (no state, no
+// global); the page takes the subscription rule from here and the broker's time reader from methodes.
 
 export const HOTE = 'https://api.traderepublic.com';
 export const SOCKET = 'wss://api.traderepublic.com';

@@ -5,8 +5,8 @@
 // and draws the editor box. Loading it touches no page element.
 import { APPARENCE_ORIGINE, D, ecrireAppareil, type Apparence, type FichierAppareil } from '../donnees.ts';
 import { h, nouvelId } from '../format.ts';
+import { estObjet } from '../objet.ts';
 import { pont } from '../pont.ts';
-import { estObjet } from '../pont-commun.ts';
 import { confirmerPuis, dire, occupe, ouvrirBoite, poserStyles, signaler, toast } from './outils.ts';
 
 // ---------------------------------------------------------------------------------------------

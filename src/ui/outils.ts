@@ -244,6 +244,7 @@ export type GestionClic = (element: HTMLElement, action: string, evenement: Mous
 export type GestionBascule = (caseACocher: HTMLInputElement, action: string) => unknown;
 
 const clics = new WeakMap<Element, EventListener>();
+const touches = new WeakMap<Element, EventListener>();
 const changements = new WeakMap<Element, EventListener>();
 /** Events already taken by an inner zone: one press runs at most one handler. */
 const pris = new WeakSet<Event>();
@@ -269,6 +270,16 @@ export function surClic(zone: Element, gestion: GestionClic): void {
     if (cible.matches(':disabled') || cible.getAttribute('aria-disabled') === 'true') return;
     const action = cible.dataset.action ?? '';
     sansEchec(() => gestion(cible, action, e as MouseEvent));
+  });
+  // A focusable row drawn as role="button" answers Enter and Space as a native button does.
+  brancherUne(touches, zone, 'keydown', (e) => {
+    const k = e as KeyboardEvent;
+    if ((k.key !== 'Enter' && k.key !== ' ') || k.repeat || k.altKey || k.ctrlKey || k.metaKey || pris.has(e)) return;
+    const cible = k.target;
+    if (!(cible instanceof HTMLElement) || cible.getAttribute('role') !== 'button' || !cible.dataset.action || !zone.contains(cible)) return;
+    pris.add(e);
+    k.preventDefault();
+    cible.click();
   });
 }
 

@@ -116,6 +116,10 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
       await cadre(page);
       expect(await vue(page)).toMatchObject({ recherche: '', categorie: '', mois: '', aVerifier: false, compte: 'tous' });
       expect(await page.evaluate(() => window.m.nav.infosPage('banque')!.retour!())).toBe(false);
+      // A row is a button for the keyboard too: Enter on it opens its form.
+      await page.focus(`${S} #listeBanque .rangee-op`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#opLibelle', { timeout: 5000 });
       propre(b);
     }, 180_000);
 

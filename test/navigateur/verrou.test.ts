@@ -431,6 +431,8 @@ describe('the lock screen on a simulated phone, with the local Jumelard server',
     await sousTitre(page, ACCUEIL);
     expect(await page.evaluate(() => document.body.classList.contains('telephone'))).toBe(true);
     expect(await page.getAttribute('#verrou .logo', 'src')).toMatch(/fleur\.png$/);
+    // The narrow-screen rule that hides the bar's brand leaves the lock screen's brand and subtitle shown.
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('#verrou .marque .sous-titre')!).visibility)).toBe('visible');
     await capture(page, 'accueil', 'telephone');
     await page.click('text=Rejoindre mon autre appareil');
     await sousTitre(page, 'Rejoindre mon autre appareil');

@@ -429,6 +429,30 @@ describe('mended faults', () => {
     expect(await D.coffre.lireCache('cours')).toMatchObject({ coursLe: 'avant' });
   });
 
+  it.each([
+    ['a failing cache write', 'cache'],
+    ['progress of the quote batch', 'progres'],
+  ] as const)('a session that ends during the refresh hears nothing of it: %s', async (_nom, cas) => {
+    const progres: number[] = [];
+    let travail: Promise<unknown>;
+    if (cas === 'cache') {
+      vi.spyOn(D.coffre, 'ecrireCache').mockImplementationOnce(async () => {
+        D.generation += 1; // the session closed while the cache was written
+        throw new Error('Coffre fermé.');
+      });
+      travail = actualiserCours();
+    } else {
+      const porte = retenir((u) => u.includes('interval=5m'));
+      travail = actualiserCours({ surProgres: (f) => progres.push(f) });
+      await porte.arrivee;
+      D.generation += 1;
+      porte.lacher();
+    }
+    await expect(travail).resolves.toBeUndefined();
+    expect(progres).toEqual([]);
+    expect(D.relevesEnCours).toBe(false);
+  });
+
   it('a session that ends during a search writes no record into it', async () => {
     const porte = retenir((u) => u.includes('q=' + BNP));
     const travail = actualiserCours();

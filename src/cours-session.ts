@@ -150,7 +150,8 @@ export async function actualiserCours(options: OptionsActualiser = {}): Promise<
   try {
     return await deroulerActualisation(g, [...new Set(tenues.map((p) => p.isin))], options);
   } catch (e) {
-    if (e === ABANDON) return undefined;
+    // A failure of a refresh whose session ended is its own: it does not reach the next session.
+    if (e === ABANDON || !memeSession(g)) return undefined;
     throw e;
   } finally {
     D.relevesEnCours = false;
@@ -215,7 +216,10 @@ async function deroulerActualisation(
     .map((isin) => trouver(D.etat!, 'titres', isin))
     .filter((t): t is NonNullable<typeof t> & { symbole: string } => !!t && typeof t.symbole === 'string' && t.symbole !== '')
     .map((t) => ({ isin: t.isin || t.id, symbole: t.symbole, type: t.type }));
-  const service = await cours.actualiser(aCoter, surProgres);
+  const progres = surProgres && ((f: number): void => {
+    if (memeSession(g)) surProgres(f);
+  });
+  const service = await cours.actualiser(aCoter, progres);
   toujours(g);
 
   const lus: Record<string, CoursTitre> = { ...parCourtier, ...service.cours };

@@ -814,6 +814,47 @@ describe('relecture après une nouvelle carte', () => {
   });
 });
 
+describe('une ligne d’export reconnue puis supprimée', () => {
+  const C1 = carte('c-1', '2026-03-02T10:00:00.000+0100', 'Librairie', -12.5);
+
+  /** A first read makes the broker account; its id. */
+  async function compteLu(): Promise<string> {
+    await ouvrir(RELIE);
+    scene.reponses.activite = { evenements: [carte('c-0', '2026-03-01T10:00:00.000+0100', 'Café', -2)] };
+    await tr.releverTR();
+    return Object.values(d.D.etat!.comptes).find((c) => (c as { source?: string }).source === 'tr')!.id;
+  }
+
+  it.each([
+    ['une lecture', () => tr.releverTR()],
+    ['une relecture', () => tr.reprendreEvenements([{ ev: C1 }])],
+  ])('reconnue par %s, supprimée : l’événement ne revient pas en double', async (_nom, reconnaitre) => {
+    const compte = await compteLu();
+    const etat = d.D.etat!;
+    const { poser, retirer, vivants } = await import('./modele.ts');
+    poser(etat, 'operations', { id: 'ope_trcsv1', compte, date: '2026-03-02', libelle: 'Librairie', montant: -1250, source: 'import:tr', idExterne: 'tr:csv-1' } as never);
+    scene.reponses.activite = { evenements: [C1] };
+    await reconnaitre();
+    expect(etat.operations['ope_trcsv1']).toMatchObject({ idDirect: 'tr:c-1' });
+    expect(etat.operations['ope_trc1']).toMatchObject({ supprime: true });
+    retirer(etat, 'operations', 'ope_trcsv1');
+    await tr.releverTR();
+    await tr.releverTR({ complet: true });
+    expect(vivants(etat, 'operations').filter((o) => o.montant === -1250)).toEqual([]);
+  });
+
+  it('la marque ne couvre pas un enregistrement que l’événement a fait lui-même', async () => {
+    const compte = await compteLu();
+    const etat = d.D.etat!;
+    const { poser } = await import('./modele.ts');
+    poser(etat, 'operations', { id: 'ope_csv', compte, date: '2026-03-02', libelle: 'Achat', montant: -100_100, source: 'import:tr' } as never);
+    scene.reponses.activite = { evenements: [achat('a-1', '2026-03-02T10:00:00.000+0100', APPLE, 'Apple')] };
+    await tr.releverTR();
+    expect(etat.operations['ope_csv']).toMatchObject({ idDirect: 'tr:a-1' });
+    expect(etat.mouvements['mvt_tra1']).toMatchObject({ operation: 'ope_csv', source: 'tr:direct' });
+  });
+});
+
 describe('secrets', () => {
   it('ni la console ni la zone « appareil » ne voient rien du lien', async () => {
     await ouvrir();

@@ -17,6 +17,7 @@ import type { CoursTitre } from './cours.ts';
 import { aujourdhui, maintenant } from './format.ts';
 import {
   carteEnPlace,
+  idDirectDe,
   preparerEvenements,
   type EvenementTR,
   type InstrumentTR,
@@ -363,6 +364,20 @@ function lotChange(lot: LotTR): boolean {
 // ---------------------------------------------------------------------------------------------
 // Writing a batch
 
+/**
+ * Gives the live CSV record of a link its broker event id. The record the event would make of its own gets a
+ * tombstone: once the user deletes the CSV record (its tombstone keeps no `idDirect`), the event stays seen.
+ */
+function poserLien(etat: Etat, l: LotTR['liens'][number]): void {
+  const vivant = trouver(etat, l.collection, l.id);
+  if (!vivant) return;
+  poser(etat, l.collection, { ...vivant, idDirect: l.idDirect } as never);
+  const jumeau = idDirectDe(l.collection, l.idDirect);
+  if (enregistrement(etat, l.collection, jumeau) === null) {
+    poser(etat, l.collection, { id: jumeau, supprime: true, collection: l.collection, ancienNom: null } as never);
+  }
+}
+
 /** Writes a prepared batch into the live state (the caller calls `modifie`). */
 export function appliquerEvenements(lot: LotTR): void {
   const etat = D.etat;
@@ -379,10 +394,7 @@ export function appliquerEvenements(lot: LotTR): void {
   }
   for (const operation of lot.operations) poser(etat, 'operations', operation as never);
   for (const mouvement of lot.mouvements) poser(etat, 'mouvements', mouvement as never);
-  for (const l of lot.liens) {
-    const vivant = trouver(etat, l.collection, l.id);
-    if (vivant) poser(etat, l.collection, { ...vivant, idDirect: l.idDirect } as never);
-  }
+  for (const l of lot.liens) poserLien(etat, l);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -630,7 +642,7 @@ export async function reprendreEvenements(
     const vivant = trouver(etat, lienLot.collection, lienLot.id);
     if (!vivant) continue;
     changements.push({ collection: lienLot.collection, id: lienLot.id, avant: copie(vivant) });
-    poser(etat, lienLot.collection, { ...vivant, idDirect: lienLot.idDirect } as never);
+    poserLien(etat, lienLot);
   }
 
   if (changements.length) modifie({ raison: 'etat' });

@@ -1111,6 +1111,12 @@ function racine(id: string): string {
   return id.replace(/[^A-Za-z0-9]/g, '').slice(0, 40);
 }
 
+/** The id under which a read files the first record of the broker event `idExterne` ("tr:…") in that collection. */
+export function idDirectDe(collection: 'operations' | 'mouvements', idExterne: string): string {
+  const id = idExterne.startsWith('tr:') ? idExterne.slice(3) : idExterne;
+  return (collection === 'operations' ? 'ope_tr' : 'mvt_tr') + racine(id);
+}
+
 type Brut = Record<string, unknown>;
 
 /** A collection of the state read defensively: a missing one reads as empty. */

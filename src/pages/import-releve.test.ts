@@ -167,6 +167,19 @@ describe('import d’un relevé', () => {
     expect(JSON.stringify(etat)).toBe(avant);
   });
 
+  it.each([
+    ['ouvert dans une session fermée depuis', (g: number) => ({ generation: g - 1, ouvrir: () => undefined })],
+    ['verrouillé pendant le calcul des identifiants', (g: number) => ({ generation: g, ouvrir: () => void (D.generation += 1) })],
+  ])('un import %s n’écrit rien', async (_nom, cas) => {
+    const c = compte();
+    const { generation, ouvrir } = cas(D.generation);
+    const avant = JSON.stringify(etat);
+    const travail = importerLecture(lireReleve('r.csv', octets(CSV)), { compte: c, generation });
+    ouvrir();
+    await expect(travail).rejects.toMatchObject({ code: 'verrouille' });
+    expect(JSON.stringify(etat)).toBe(avant);
+  });
+
   it('les opérations posées portent le compte, la source et l’identifiant externe', async () => {
     const c = compte();
     const lecture: LectureReleve = lireReleve('r.csv', octets(CSV));

@@ -264,6 +264,9 @@ interface Proposition {
  */
 export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = null, surFin = null }: OptionsReleve = {}): Promise<void> {
   const suivi = SuiviProposition.commencer(ID_FORMULAIRE, surFin ?? undefined);
+  // The session the proposal belongs to, noted before the count's wait: a lock meanwhile drops the proposal.
+  const generation = D.generation;
+  const dansSession = D.etat !== null;
   let p: Proposition;
   try {
     const lecture = lireReleve(nom, octets);
@@ -276,7 +279,10 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
     return;
   }
   if (suivi.termine) return;
-  const generation = D.generation;
+  if (dansSession && !memeSession(generation)) {
+    suivi.finir('ferme');
+    return;
+  }
 
   const corps = (compte: string | null, nomNouveau: string): string =>
     '<div class="imp-corps">' +
@@ -320,7 +326,7 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
         }
         const lecture = relire(p.texte, plan);
         const nouvelles = D.etat ? await nouvellesLignes(D.etat, lecture.operations) : lecture.operations.length;
-        if (suivi.termine) return;
+        if (suivi.termine || !memeSession(generation)) return;
         p = { ...p, lecture, nouvelles };
         const compte = String(valeurDe(zone, 'irCompte') ?? '') || null;
         const nomNouveau = String(valeurDe(zone, 'irNomCompte') ?? nomParDefaut(lecture));

@@ -32,7 +32,9 @@ describe('appliquerTR', () => {
     expect(etat.titres['US00TESTAPL1']).toMatchObject({ nom: 'Pommier Inc.' });
     expect(etat.titres['US00TESTAPL1']!.majLe).toBeGreaterThan(avant);
     expect(etat.titres['FR00TESTBAN2']).toMatchObject({ nom: 'Ma banane' });
-    expect(etat.titres['FR00TESTCER3']).toMatchObject({ nom: 'Cerise', source: 'tr' });
+    // Deleted while the form was open: it stays deleted, as a new reading of the export would leave it.
+    expect(etat.titres['FR00TESTCER3']).toMatchObject({ supprime: true });
+    expect(lireExportTR([ENTETE, ligne('t4', 'Cerise', 'FR00TESTCER3')].join('\n'), etat).titres).toEqual({});
   });
 
   it('ne repose pas ce que l’état a reçu ou supprimé pendant que le formulaire était ouvert', () => {
@@ -45,7 +47,9 @@ describe('appliquerTR', () => {
     poser(etat, 'operations', { ...o2! } as never);
     retirer(etat, 'operations', o2!.id);
     poser(etat, 'operations', { id: o3!.id, supprime: true, annulation: true } as never);
-    appliquerTR(lot);
+    // The toast counts the lines written: t2 (its movement) and t3.
+    expect(appliquerTR(lot)).toMatchObject({ operations: 1, mouvements: 2, lignes: 2 });
+    expect(appliquerTR(lot)).toMatchObject({ operations: 0, mouvements: 0, lignes: 0 });
     expect(etat.operations[o1!.id]).toMatchObject({ libelle: 'modifié' });
     expect(etat.mouvements[m1!.id]).toMatchObject({ note: 'modifié' });
     expect(etat.operations[o2!.id]).toMatchObject({ supprime: true });

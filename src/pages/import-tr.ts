@@ -39,6 +39,8 @@ export interface BilanTR {
   titres: number;
   operations: number;
   mouvements: number;
+  /** Lines of the export that wrote at least one record. */
+  lignes: number;
 }
 
 /**
@@ -50,7 +52,8 @@ export interface BilanTR {
 export function appliquerTR(lot: LotExportTR): BilanTR {
   const etat = D.etat;
   if (!etat) throw Object.assign(new Error('Le coffre est verrouillé.'), { code: 'verrouille' });
-  const bilan: BilanTR = { comptes: 0, titres: 0, operations: 0, mouvements: 0 };
+  const bilan: BilanTR = { comptes: 0, titres: 0, operations: 0, mouvements: 0, lignes: 0 };
+  const lignes = new Set<string>();
   for (const compte of lot.comptes) {
     if (live(etat, 'comptes', compte.id)) continue;
     poser(etat, 'comptes', compte as never);
@@ -60,6 +63,8 @@ export function appliquerTR(lot: LotExportTR): BilanTR {
     const isin = titre.isin || titre.id;
     const existant = live(etat, 'titres', isin);
     if (!existant) {
+      // Deleted by the user while the form was open: it stays deleted, as a new reading would leave it.
+      if (tenu(etat, 'titres', isin)) continue;
       poser(etat, 'titres', { ...titre, id: isin } as never);
       bilan.titres++;
     } else {
@@ -74,12 +79,15 @@ export function appliquerTR(lot: LotExportTR): BilanTR {
     if (tenu(etat, 'operations', op.id)) continue;
     poser(etat, 'operations', op as never);
     bilan.operations++;
+    lignes.add(op.idExterne);
   }
   for (const mvt of lot.mouvements) {
     if (tenu(etat, 'mouvements', mvt.id)) continue;
     poser(etat, 'mouvements', mvt as never);
     bilan.mouvements++;
+    lignes.add(mvt.idExterne);
   }
+  bilan.lignes = lignes.size;
   modifie({ raison: 'titres' });
   // The bank and taxes pages do not listen to "titres".
   prevenir('etat');
@@ -179,11 +187,12 @@ export async function proposerImportTR(texte: string, { ancre = null, nom = 'exp
       ecoutes.set(zone, ecoute);
       const importer = (): void => {
         if (!memeSession(generation)) throw Object.assign(new Error('Le coffre a été verrouillé entre-temps.'), { code: 'verrouille' });
-        appliquerTR(lot);
+        // The state may have come to hold some lines meanwhile (a broker read, a sync): the toast counts what was written.
+        const n = appliquerTR(lot).lignes;
         suivi.finir('importe');
         fermer();
-        const n = r.ajoutees;
-        dire(n > 1 ? `Trade Republic : ${pluriel(n, 'ligne')} importées.` : `Trade Republic : ${pluriel(n, 'ligne')} importée.`);
+        if (n === 0) dire('Trade Republic : rien de nouveau.');
+        else dire(n > 1 ? `Trade Republic : ${pluriel(n, 'ligne')} importées.` : `Trade Republic : ${pluriel(n, 'ligne')} importée.`);
         if (D.etat?.reglages?.cours?.auto !== false) {
           void Promise.resolve()
             .then(() => actualiserCours())

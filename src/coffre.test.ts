@@ -603,6 +603,36 @@ describe('sauvegarde complète', () => {
     expect(await coffre.lireEtat()).toEqual({ format: 'tirelle-etat', b: 1 });
   }, 20_000);
 
+  it('refuse une sauvegarde dont une enveloppe de l’en-tête est abîmée, sans toucher au coffre local', async () => {
+    const { octets } = await exporter();
+    const bonne = JSON.parse(octetsVersTexte(octets)) as SauvegardeComplete;
+    const lue = await Coffre.lireSauvegardeComplete(octets, MDP);
+    const paquet = deb64(bonne.entete.secours.paquet);
+    const abimes: [string, Partial<EnteteCoffre>][] = [
+      ['secours tronqué', { secours: { ...bonne.entete.secours, paquet: b64(paquet.subarray(0, 60)) } }],
+      ['secours rallongé', { secours: { ...bonne.entete.secours, paquet: b64(new Uint8Array([...paquet, 0])) } }],
+      ['secours sans magie', { secours: { ...bonne.entete.secours, paquet: b64(new Uint8Array(64)) } }],
+      ['secours à 10¹² itérations', { secours: { ...bonne.entete.secours, iterations: 1e12 } }],
+      ['secours sans sel', { secours: { ...bonne.entete.secours, sel: 'pas*base64' } }],
+      ['cle à 10¹² itérations', { cle: { ...bonne.entete.cle, iterations: 1e12 } }],
+    ];
+    const z = zoneB.copie();
+    const coffre = new Coffre(z);
+    const avant = photo(z);
+    for (const [cas, champs] of abimes) {
+      const entete = { ...bonne.entete, ...champs };
+      const fichier = texteVersOctets(JSON.stringify({ ...bonne, entete }));
+      const e = await echec(Coffre.lireSauvegardeComplete(fichier, MDP), 'format', 'Ce fichier n’est pas une sauvegarde Tirelle.');
+      expect(e.message, cas).not.toContain(MDP);
+      await echec(coffre.restaurerTout({ ...lue, entete }, MDP), 'format');
+      await echec(coffre.adopterEntete(entete, MDP), 'format', 'Coffre distant illisible.');
+    }
+    expect(photo(z)).toEqual(avant);
+    expect(coffre.ouvert).toBe(false);
+    expect(await coffre.ouvrir(MDP_B)).toBe(true);
+    expect(await coffre.lireEtat()).toEqual({ format: 'tirelle-etat', b: 1 });
+  }, 20_000);
+
   it('si l’état restauré ne s’écrit pas, l’ancien en-tête revient', async () => {
     const { octets } = await exporter();
     const lue = await Coffre.lireSauvegardeComplete(octets, MDP);

@@ -16,6 +16,7 @@ import {
   dechiffrer,
   dechiffrerJSON,
   desenvelopper,
+  enveloppeLisible,
   envelopper,
   estB64,
   estPaquet,
@@ -134,15 +135,23 @@ function lireObjetJSON(octets: Uint8Array): Record<string, unknown> | null {
   }
 }
 
-/** Whether a header carries what opening and sealing rely on. */
+/** Whether an envelope of a header can be unwrapped: its shape, and a packet of exactly one 32-byte data key. */
+function enveloppeEntete(enveloppe: unknown): boolean {
+  return enveloppeLisible(enveloppe) && paquetB64Valide(enveloppe.paquet) && deb64(enveloppe.paquet).length === 64;
+}
+
+/**
+ * Whether a header from elsewhere (another device, a backup) carries what opening, sealing and the recovery code
+ * rely on; a damaged recovery envelope would otherwise only show on the day the code is needed.
+ */
 function enteteComplet(entete: unknown): entete is EnteteCoffre {
   return (
     estObjet(entete) &&
     entete.format === FORMAT &&
     typeof entete.id === 'string' &&
     entete.id !== '' &&
-    estObjet(entete.cle) &&
-    estObjet(entete.secours)
+    enveloppeEntete(entete.cle) &&
+    enveloppeEntete(entete.secours)
   );
 }
 

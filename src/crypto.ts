@@ -216,7 +216,7 @@ export async function envelopper(
 }
 
 /** Whether a value has the shape of a key envelope (checked before any derivation). */
-function enveloppeLisible(enveloppe: unknown): enveloppe is EnveloppeCle {
+export function enveloppeLisible(enveloppe: unknown): enveloppe is EnveloppeCle {
   if (typeof enveloppe !== 'object' || enveloppe === null || Array.isArray(enveloppe)) return false;
   const e = enveloppe as Record<string, unknown>;
   return verifierIterations(e.iterations) && estB64(e.sel) && estB64(e.paquet);

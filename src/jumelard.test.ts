@@ -1,7 +1,9 @@
 import { pbkdf2 } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deriveAuthKey, Jumelard, MOT_DE_PASSE_MIN, SyncError, type Fusion, type Stockage } from './jumelard.ts';
+import { deriveAuthKey, Jumelard, MOT_DE_PASSE_MIN, SyncError, TAILLE_REPONSE_MAX, transportFetch, type Fusion, type Stockage } from './jumelard.ts';
 import { demarrerJumelard, type JumelardLocal } from '../test/serveurs/jumelard.ts';
 
 const MDP = 'cerf-volant 2024';
@@ -391,6 +393,44 @@ describe('Jumelard', () => {
       expect([c.version, c.lastSyncedAt, s.ecritures]).toEqual(avant);
     });
 
+    it.each([
+      ['over fetch', undefined],
+      ['over another transport', 'texte'],
+    ])('refuses an answer over TAILLE_REPONSE_MAX %s before reading it as JSON', async (_, voie) => {
+      const s = magasin();
+      const c = await connecte({ storage: s });
+      const avant = [c.version, c.lastSyncedAt, s.ecritures];
+      const enorme = { version: 1, data: 'x'.repeat(TAILLE_REPONSE_MAX) };
+      if (voie === undefined) srv.repondreUneFois({ status: 200, corps: enorme, chemin: '/api/progress' });
+      const autre =
+        voie === undefined
+          ? c
+          : new Jumelard({
+              endpoint: srv.url,
+              app: 'tirelle',
+              storage: s,
+              transport: async () => ({ status: 200, text: JSON.stringify(enorme) }),
+            });
+      const e = await echec(autre.tirer());
+      expect([e.code, e.status]).toEqual(['reponse_trop_grosse', 200]);
+      expect([autre.version, c.lastSyncedAt, s.ecritures]).toEqual(avant);
+    });
+
+    it('stops reading an answer sent in pieces without a length once it passes TAILLE_REPONSE_MAX', async () => {
+      const flux = createServer((_, r) => {
+        r.writeHead(200);
+        for (let i = 0; i <= TAILLE_REPONSE_MAX / 1_000_000; i++) r.write('x'.repeat(1_000_000));
+        r.end();
+      });
+      await new Promise<void>((pret) => flux.listen(0, '127.0.0.1', pret));
+      try {
+        const url = `http://127.0.0.1:${(flux.address() as AddressInfo).port}/`;
+        await expect(transportFetch(url, { method: 'GET', headers: {} })).rejects.toMatchObject({ code: 'reponse_trop_grosse' });
+      } finally {
+        flux.close();
+      }
+    });
+
     it('reads a pull without data as null', async () => {
       const c = await connecte();
       srv.repondreUneFois({ status: 200, corps: { version: 2 }, chemin: '/api/progress' });
@@ -451,7 +491,10 @@ describe('Jumelard', () => {
     });
     const puts = () => srv.journal.filter((r) => r.methode === 'PUT').map((r) => JSON.parse(r.corps).baseVersion);
 
-    it('merges a newer copy after a conflict and pushes again', async () => {
+    it.each([
+      ['that carries the server copy', false],
+      ['that does not carry the server copy (pulled again)', true],
+    ])('merges a newer copy after a conflict %s and pushes again', async (_, sansCopie) => {
       const a = await connecte({ merge: union });
       const b = await connecte({ merge: union });
       await a.pousser({ notes: ['a'] }, 0);
@@ -459,6 +502,8 @@ describe('Jumelard', () => {
       const passe = b.synchroniser({ notes: ['b'] });
       await porte.arrivee;
       await a.pousser({ notes: ['a', 'a2'] }, 1);
+      // Pushing over a copy it has not seen would lose "a2".
+      if (sansCopie) srv.repondreUneFois({ status: 409, methode: 'PUT', chemin: '/api/progress', corps: { error: 'conflit', version: 2 } });
       porte.relacher();
       expect(await passe).toMatchObject({ data: { notes: ['a', 'a2', 'b'] }, version: 3 });
       expect(puts()).toEqual([0, 1, 1, 2]);

@@ -16,6 +16,11 @@ const ITERATIONS = 250_000;
 
 /** The default transport gives up after this long without a complete answer. */
 const DELAI_REQUETE_MS = 60_000;
+/**
+ * Longest answer read, in bytes from the network and in characters of its text: the server keeps documents of
+ * 1.5 MB at most, so anything far beyond is not one of its answers and is refused before it is parsed.
+ */
+export const TAILLE_REPONSE_MAX = 4_000_000;
 
 /** Body fields never copied onto an error: they would reach the prototype or the stack. */
 const CHAMPS_INTERDITS = new Set(['__proto__', 'constructor', 'prototype', 'stack']);
@@ -156,6 +161,10 @@ function reponseInvalide(status: number): SyncError {
   );
 }
 
+function reponseTropGrosse(status: number): SyncError {
+  return new SyncError('reponse_trop_grosse', 'Réponse du serveur trop volumineuse : refusée.', status);
+}
+
 function verifierMotDePasse(motDePasse: string): void {
   if (motDePasse.length < MOT_DE_PASSE_MIN) {
     throw new SyncError('mot_de_passe_court', 'Le mot de passe fait au moins 8 caractères.', 0);
@@ -205,8 +214,38 @@ export const transportFetch: Transport = async (url, requete) => {
     cache: 'no-store',
     signal: AbortSignal.timeout(DELAI_REQUETE_MS),
   });
-  return { status: reponse.status, text: await reponse.text() };
+  return { status: reponse.status, text: await texteBorne(reponse) };
 };
+
+/** The answer's text, read no further than `TAILLE_REPONSE_MAX` bytes. */
+async function texteBorne(reponse: Response): Promise<string> {
+  const annoncee = Number(reponse.headers.get('content-length'));
+  if (annoncee > TAILLE_REPONSE_MAX) {
+    await reponse.body?.cancel().catch(() => undefined);
+    throw reponseTropGrosse(reponse.status);
+  }
+  const lecteur = reponse.body?.getReader();
+  if (!lecteur) return '';
+  const morceaux: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await lecteur.read();
+    if (done) break;
+    total += value.length;
+    if (total > TAILLE_REPONSE_MAX) {
+      await lecteur.cancel().catch(() => undefined);
+      throw reponseTropGrosse(reponse.status);
+    }
+    morceaux.push(value);
+  }
+  const octets = new Uint8Array(total);
+  let position = 0;
+  for (const m of morceaux) {
+    octets.set(m, position);
+    position += m.length;
+  }
+  return new TextDecoder().decode(octets);
+}
 
 /** In-memory store: the session lives as long as the client. */
 function stockageMemoire(): Stockage {
@@ -321,7 +360,9 @@ export class Jumelard {
       throw new SyncError('hors_ligne', 'Serveur injoignable.', 0);
     }
     const status = Number(reponse?.status) || 0;
-    const corps = lireJson(typeof reponse?.text === 'string' ? reponse.text : '');
+    const texte = typeof reponse?.text === 'string' ? reponse.text : '';
+    if (texte.length > TAILLE_REPONSE_MAX) throw reponseTropGrosse(status);
+    const corps = lireJson(texte);
     if (status >= 200 && status <= 299) return { status, corps };
     const o = estObjet(corps) ? corps : {};
     const code = texteNonVide(o.error) ? o.error : 'erreur';
@@ -474,8 +515,15 @@ export class Jumelard {
         return { data: candidat, version: r.version, updatedAt: r.updatedAt };
       } catch (e) {
         if (!(e instanceof SyncError) || e.code !== 'conflit' || essai >= max || !versionValide(e.version)) throw e;
-        base = e.version;
-        if (e.data != null) candidat = await fusion(candidat, e.data);
+        if (Object.hasOwn(e, 'data')) {
+          base = e.version;
+          if (e.data != null) candidat = await fusion(candidat, e.data);
+        } else {
+          // A conflict that does not carry the server copy: pushing over a copy never seen would lose it.
+          const copie = await this.tirer();
+          base = copie.version;
+          if (copie.data != null) candidat = await fusion(candidat, copie.data);
+        }
       }
     }
   }

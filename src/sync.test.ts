@@ -169,6 +169,21 @@ describe('a pass', () => {
     expect(r.etat.appareils[PC.id]).not.toHaveProperty('vuLe');
   });
 
+  it('keeps a record deleted on one device deleted when the other device syncs its older copy', async () => {
+    const c = await client();
+    const tel = sync(await meme(c), coffre, TEL);
+    const ancienne = etatAvec('Courses');
+    const copieTel = structuredClone(ancienne);
+    await sync(c, coffre).synchroniser(ancienne);
+    retirer(ancienne, 'operations', 'ope_1');
+    await sync(c, coffre).synchroniser(ancienne);
+    // The phone still holds the live record, stamped before the deletion.
+    const r = await tel.synchroniser(copieTel);
+    expect(r.etat.operations.ope_1).toMatchObject({ supprime: true });
+    const serveur = await sync(c, coffre).ouvrirEnveloppe(srv.document(c.pseudo!)!.data);
+    expect(serveur!.operations.ope_1).toMatchObject({ supprime: true });
+  });
+
   it('refuses another vault’s copy before merging anything, and pushes nothing', async () => {
     const c = await client();
     const { coffre: autre } = await coffreOuvert('b');
@@ -203,6 +218,24 @@ describe('a pass', () => {
     expect(srv.document(c.pseudo!)!.data).toEqual(data);
   });
 
+  it.each([
+    ['a state that is not base64', 'pas du base64 !', 'format_distant'],
+    ['a state that is no packet', b64(new Uint8Array(20)), 'format'],
+    ['a state of another envelope', null, 'authenticite'],
+  ])('refuses this vault’s envelope with %s by its code, and pushes nothing', async (_, etat, code) => {
+    const c = await client();
+    const s = sync(c, coffre);
+    await s.synchroniser(etatAvec('Avant'));
+    const env = srv.document(c.pseudo!)!.data as EnveloppeSynchro;
+    // A packet sealed for this vault, but as a cache entry rather than a send packet.
+    await coffre.ecrireCache('x', {});
+    const ailleurs = b64((await coffre.stockage.lire('cache/x.bin'))!);
+    await c.pousser({ ...env, etat: etat ?? ailleurs }, c.version);
+    srv.journal.length = 0;
+    await expect(s.synchroniser(etatAvec('Ici'))).rejects.toMatchObject({ code });
+    expect(pousses(srv)).toEqual([]);
+  });
+
   it('fails without pushing when the server copy does not decrypt, the state untouched', async () => {
     const c = await client();
     const s = sync(c, coffre);
@@ -235,6 +268,26 @@ describe('a pass', () => {
     expect(srv.journal.filter((q) => q.methode === 'GET')).toHaveLength(1);
     expect(r.version).toBe(2);
     expect(r.etat.comptes.com_tel).toBeDefined();
+    expect(r.etat.operations.ope_1).toBeDefined();
+  });
+
+  it('pulls again after a conflict that does not carry the server copy, so the other device’s change is kept', async () => {
+    const c = await client();
+    const tel = sync(await meme(c), coffre, TEL);
+    const autre = etatVide(TEL);
+    poser(autre, 'comptes', { id: 'com_tel', nom: 'Compte du téléphone', type: 'courant' });
+    const premier = await tel.synchroniser(autre);
+    const porte = srv.retenir('GET', '/api/progress');
+    const passe = sync(c, coffre).synchroniser(etatAvec('Ici'));
+    await porte.arrivee;
+    // The phone changes the server copy between this pass's pull and its push.
+    poser(premier.etat, 'comptes', { id: 'com_tel2', nom: 'Livret du téléphone', type: 'livret' });
+    await tel.client.pousser(await tel.enveloppe(premier.etat, null), 1);
+    srv.repondreUneFois({ methode: 'PUT', chemin: '/api/progress', status: 409, corps: { error: 'conflit', version: 2 } });
+    porte.relacher();
+    const r = await passe;
+    expect(r.version).toBe(3);
+    expect(Object.keys(r.etat.comptes).filter((id) => id.startsWith('com_tel'))).toEqual(['com_tel', 'com_tel2']);
     expect(r.etat.operations.ope_1).toBeDefined();
   });
 

@@ -4,7 +4,7 @@
 // a new device join with the vault password. Merging happens here, after decryption. Documents taken on the
 // phone travel to the desktop inside the state, in a box, a few at a time.
 import type { Coffre, EnteteCoffre } from './coffre.ts';
-import { b64, deb64 } from './crypto.ts';
+import { b64, deb64, estB64 } from './crypto.ts';
 import { Jumelard, SyncError, type Stockage, type Transport } from './jumelard.ts';
 import { fusionner, horodatage, migrer, type EntreeBoite, type Etat } from './modele.ts';
 import { ecrire, estObjet, lire, type Objet } from './objet.ts';
@@ -109,7 +109,7 @@ function texteNonVide(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-/** Whether server data is an envelope this build reads: marker 1, a vault id, that vault's header, a sealed state. */
+/** Whether server data is an envelope this build reads: marker 1, a vault id, that vault's header, a sealed state in base64. */
 function estEnveloppe(data: unknown): data is EnveloppeSynchro {
   return (
     estObjet(data) &&
@@ -117,7 +117,7 @@ function estEnveloppe(data: unknown): data is EnveloppeSynchro {
     texteNonVide(data.coffre) &&
     estObjet(data.entete) &&
     data.entete.id === data.coffre &&
-    typeof data.etat === 'string'
+    estB64(data.etat)
   );
 }
 
@@ -323,8 +323,14 @@ export class SyncChiffree {
       } catch (e) {
         const conflit = e instanceof SyncError && e.code === 'conflit' && Number.isSafeInteger(e.version);
         if (!conflit || essai >= max) throw e;
-        base = (e as SyncError).version as number;
-        data = (e as SyncError).data ?? null;
+        const refus = e as SyncError;
+        if (Object.hasOwn(refus, 'data')) {
+          base = refus.version as number;
+          data = refus.data ?? null;
+        } else {
+          // A conflict that does not carry the server copy: pushing over a copy never seen would lose it.
+          ({ version: base, data } = await this.client.tirer());
+        }
         courant = etat;
       }
     }

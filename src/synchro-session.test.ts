@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Coffre, StockageMemoire } from './coffre.ts';
 import { deb64 } from './crypto.ts';
 import { modifier, poser, reglerPartage, retirer, COLLECTIONS, type Etat } from './modele.ts';
-import { demarrerJumelard, type JumelardLocal } from '../test/serveurs/jumelard.ts';
+import { demarrerJumelard, type JumelardLocal, type Porte } from '../test/serveurs/jumelard.ts';
 import { ORIGINE, coffreOuvert, demanderVers, octetsAleatoires, pousses, texteJournal } from '../test/synchro-outils.ts';
 
 const MDP_COFFRE = 'cheval-agrafe-97';
@@ -83,6 +83,19 @@ async function telephoneRelie(compte: string): Promise<Appareil> {
   await t.s.rejoindre({ endpoint: ORIGINE, pseudo: compte, motDePasseCompte: MDP_COMPTE, motDePasseCoffre: MDP_COFFRE });
   await t.d.ouvrirSession();
   return t;
+}
+
+/** A linked desktop whose manual pass is held at its pull, after a phone pushed the account "com_tel". */
+async function passeRetenueApresTelephone(): Promise<{ a: Appareil; porte: Porte; passe: Promise<unknown> }> {
+  const { a, compte } = await bureauRelie();
+  const t = await telephoneRelie(compte);
+  poser(t.d.D.etat!, 'comptes', { id: 'com_tel', nom: 'Livret du téléphone', type: 'livret' });
+  t.d.modifie();
+  await t.s.synchroniser({ manuel: true });
+  const porte = srv.retenir('GET', '/api/progress');
+  const passe = a.s.synchroniser({ manuel: true });
+  await porte.arrivee;
+  return { a, porte, passe };
 }
 
 async function cacheSynchro(a: Appareil): Promise<unknown> {
@@ -280,14 +293,7 @@ describe('one pass at a time', () => {
   });
 
   it('keeps a change made during the pass, next to the other device’s, and runs again', async () => {
-    const { a, compte } = await bureauRelie();
-    const t = await telephoneRelie(compte);
-    poser(t.d.D.etat!, 'comptes', { id: 'com_tel', nom: 'Livret du téléphone', type: 'livret' });
-    t.d.modifie();
-    await t.s.synchroniser({ manuel: true });
-    const porte = srv.retenir('GET', '/api/progress');
-    const passe = a.s.synchroniser({ manuel: true });
-    await porte.arrivee;
+    const { a, porte, passe } = await passeRetenueApresTelephone();
     const avant = a.d.D.etat;
     poser(a.d.D.etat!, 'operations', { id: 'ope_pendant', compte: 'com_tel', date: '2026-11-03', libelle: 'Pendant', montant: -500 });
     a.d.modifie({ synchro: false });
@@ -400,6 +406,22 @@ describe('work that outlives its session', () => {
     if (rouvrir) expect(await cacheSynchro(a)).toEqual(cacheAvant);
     else expect(pousses(srv)).toEqual([]);
   });
+
+  it('runs a pass of its own for a new session that asks while the closed session’s pass is still out', async () => {
+    const { a, porte, passe: ancienne } = await passeRetenueApresTelephone();
+    await a.d.fermerSession();
+    await a.d.D.coffre.ouvrir(MDP_COFFRE);
+    await a.d.ouvrirSession();
+    const nouvelle = a.s.synchroniser({ manuel: true });
+    const fond = a.s.synchroniser();
+    porte.relacher();
+    expect(await ancienne).toBeUndefined();
+    const r = await nouvelle;
+    expect(r).toBeDefined();
+    expect(await fond).toBe(r);
+    expect(a.d.D.etat!.comptes.com_tel).toBeDefined();
+    expect(a.d.D.sync.etat).toBe('ok');
+  }, 20_000);
 });
 
 describe('failures of a pass', () => {

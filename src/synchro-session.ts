@@ -271,9 +271,12 @@ export function preparerSynchro(): void {
   );
 }
 
-/** The running pass (it rejects with the explained error) and the wish for another one after it. */
+/** The running pass (it rejects with the explained error), its session, and the wish for another one after it. */
 let passeEnCours: Promise<ResultatPasse | undefined> | null = null;
+let generationEnCours = -1;
 let relanceVoulue = false;
+/** The pass of the current session asked while a closed session's pass was still out: it starts at that one's end. */
+let apresAncienne: { g: number; passe: Promise<ResultatPasse | undefined> } | null = null;
 let minuteurRelance: ReturnType<typeof setTimeout> | null = null;
 
 function annulerRelance(): void {
@@ -349,6 +352,25 @@ export function synchroniser({ manuel = false }: { manuel?: boolean } = {}): Pro
     }
     return pourAppelant(passeApresRetenue, manuel);
   }
+  if (passeEnCours && generationEnCours !== D.generation) {
+    // That pass drops its result; sharing it would give this session nothing. One pass of its own follows it.
+    if (apresAncienne?.g !== D.generation) {
+      const g = D.generation;
+      const ancienne = passeEnCours;
+      const suite: Promise<ResultatPasse | undefined> = ancienne
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          if (apresAncienne?.passe === suite) apresAncienne = null;
+          if (D.generation !== g) return undefined;
+          return synchroniser({ manuel: true });
+        });
+      apresAncienne = { g, passe: suite };
+    }
+    return pourAppelant(apresAncienne!.passe, manuel);
+  }
   if (passeEnCours) {
     relanceVoulue = true;
     return pourAppelant(passeEnCours, manuel);
@@ -356,6 +378,7 @@ export function synchroniser({ manuel = false }: { manuel?: boolean } = {}): Pro
   const g = D.generation;
   const passe = passer(g, synchro, client);
   passeEnCours = passe;
+  generationEnCours = g;
   const fin = (): void => {
     if (passeEnCours === passe) passeEnCours = null;
     const relancer = relanceVoulue && memeSession(g);

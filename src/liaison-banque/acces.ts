@@ -107,7 +107,11 @@ export const MSG = {
   absente: 'Règle d’abord ton application Enable Banking.',
   appel401: 'Clé ou identifiant d’application refusés par Enable Banking.',
   appel429: 'La banque limite les relevés (quatre par jour) : réessaie plus tard.',
+  listeIllisible: 'La liste des banques d’Enable Banking est illisible : réessaie plus tard.',
 } as const;
+
+/** Longest text of the aggregator shown in a message. */
+const MESSAGE_MAX = 300;
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -291,7 +295,7 @@ function erreurAppel(statut: number, reponse: unknown): ErreurAppel {
       : statut === 429
         ? MSG.appel429
         : (texte(r.message) ?? texte(r.detail) ?? texte(r.error) ?? 'Enable Banking a répondu ' + statut + '.');
-  return Object.assign(new Error(message), { code, statut });
+  return Object.assign(new Error(message.slice(0, MESSAGE_MAX)), { code: code === null ? null : code.slice(0, MESSAGE_MAX), statut });
 }
 
 /** A signed call of the API; the parsed answer, or null. Fails with `statut` and `code` outside 2xx. */
@@ -362,6 +366,8 @@ export function oublierApplication(): void {
 // Bank list
 
 const COLLATION = new Intl.Collator('fr');
+/** Banks of one country beyond which the list is cut (a country has a few hundred). */
+const BANQUES_MAX = 5_000;
 
 function dureeDe(x: unknown): number {
   const n = typeof x === 'number' ? x : typeof x === 'string' && /^\d+$/.test(x.trim()) ? Number(x) : NaN;
@@ -374,9 +380,10 @@ export async function banques({ pays = 'FR' }: { pays?: string } = {}): Promise<
     return cacheBanques.liste.map((b) => ({ ...b }));
   }
   const reponse = await appeler('/aspsps?country=' + encodeURIComponent(pays) + '&psu_type=personal');
-  const brutes = estObjet(reponse) && Array.isArray(reponse.aspsps) ? reponse.aspsps : [];
+  // A list of another shape is not kept for a day as if the country had no bank.
+  if (!estObjet(reponse) || !Array.isArray(reponse.aspsps)) throw erreurCode(MSG.listeIllisible, 'reponse_invalide');
   const liste: Banque[] = [];
-  for (const a of brutes) {
+  for (const a of reponse.aspsps.slice(0, BANQUES_MAX)) {
     if (!estObjet(a) || texte(a.name) === null) continue;
     const logo = texte(a.logo);
     liste.push({

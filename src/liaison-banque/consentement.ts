@@ -26,7 +26,13 @@ const MSG_CONSENTEMENT = {
   inattendu: 'Retour de la banque inattendu : recommence.',
   introuvable: 'Compte introuvable.',
   tirelleIntrouvable: 'Compte Tirelle introuvable.',
+  tropDeComptes: 'La banque a donné une liste de comptes anormale : rien n’est relié.',
 } as const;
+
+/** Accounts of one session beyond which the answer is refused. */
+const COMPTES_MAX = 200;
+/** Longest text of the bank's refusal shown. */
+const DESCRIPTION_MAX = 300;
 
 const NATURES_EPARGNE = /SVGS|LLSV|ONDP/i;
 
@@ -142,7 +148,7 @@ export async function relierBanque({ nom, pays = 'FR', duree, renouveler = null 
   if (!estObjet(reponse) || reponse.annule === true) return { annule: true };
   if (reponse.erreur !== undefined && reponse.erreur !== null) {
     const description = texte(reponse.description);
-    throw erreurCode(description ?? 'La banque a refusé (' + String(reponse.erreur) + ').', 'refus_banque');
+    throw erreurCode((description ?? 'La banque a refusé (' + String(reponse.erreur).slice(0, 60) + ').').slice(0, DESCRIPTION_MAX), 'refus_banque');
   }
   const code = texte(reponse.code);
   if (reponse.etat !== attendu || code === null) throw erreurCode(MSG_CONSENTEMENT.inattendu, 'retour_inattendu');
@@ -156,8 +162,14 @@ export async function relierBanque({ nom, pays = 'FR', duree, renouveler = null 
     return { annule: true };
   }
 
+  const listes = Array.isArray(s.accounts) ? s.accounts : [];
+  if (listes.length > COMPTES_MAX) {
+    // Not a bank's list of one person's accounts: nothing is stored and the session is ended.
+    void supprimerSession(idSession);
+    throw erreurCode(MSG_CONSENTEMENT.tropDeComptes, 'reponse_invalide');
+  }
   let comptes: CompteLie[] = [];
-  for (const a of Array.isArray(s.accounts) ? s.accounts : []) {
+  for (const a of listes) {
     if (!estObjet(a)) continue;
     const uid = typeof a.uid === 'number' ? String(a.uid) : texte(a.uid);
     if (uid !== null) comptes.push(compteDe(a, uid));

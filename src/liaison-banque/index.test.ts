@@ -207,6 +207,7 @@ describe('calls and the bank list', () => {
     ['a text code', { statut: 400, corps: { code: 'WRONG', detail: 'Pays inconnu' } }, 400, 'WRONG', 'Pays inconnu'],
     ['an error only', { statut: 422, corps: { error: 'WRONG_REQUEST_PARAMETERS' } }, 422, 'WRONG_REQUEST_PARAMETERS', 'WRONG_REQUEST_PARAMETERS'],
     ['an unparsable body', { statut: 503, corps: '<html>' }, 503, null, 'Enable Banking a répondu 503.'],
+    ['a huge message, cut', { statut: 400, corps: { message: 'x'.repeat(5000), code: 'C'.repeat(5000) } }, 400, 'C'.repeat(300), 'x'.repeat(300)],
   ])('a call answered %s fails with its status, code and message', async (_cas, panne, statut, code, message) => {
     banc.serveur.pannes.push({ route: 'aspsps', ...panne });
     expect(await echec(banques())).toMatchObject({ statut, code, message });
@@ -234,6 +235,14 @@ describe('calls and the bank list', () => {
     await banques({ pays: 'FR' });
     expect(banc.serveur.appelsAspsps).toBe(4);
     expect(appelsDe('/aspsps').at(-1)!.requete).toEqual({ country: 'FR', psu_type: 'personal' });
+  });
+
+  it('a list of another shape fails with its code and is not kept', async () => {
+    banc.serveur.pannes.push({ route: 'aspsps', statut: 200, corps: { aspsps: 'toutes' }, fois: 1 });
+    expect(await echec(banques())).toMatchObject({ code: 'reponse_invalide', message: 'La liste des banques d’Enable Banking est illisible : réessaie plus tard.' });
+    banc.serveur.aspsps = [{ name: 'KBC', country: 'FR' }];
+    expect(await banques()).toHaveLength(1);
+    expect(banc.serveur.appelsAspsps).toBe(2);
   });
 });
 
@@ -410,6 +419,44 @@ describe('reading', () => {
     expect(imp.idBanque).toMatch(/^eb:h-courant:E3$/);
     retirer(D.etat!, 'operations', 'ope_imp');
     expect(await releverLiaison(l.id, true)).toEqual({ ajoutees: 0, reliees: 0 });
+  });
+});
+
+describe('answers out of shape', () => {
+  beforeEach(regler);
+
+  const ligne = tx('R1', '2026-03-07', '-1.00', 'X');
+  it.each([
+    ['a continuation key that repeats', { statut: 200, corps: { transactions: [ligne], continuation_key: 'boucle' } }, 'pagination_invalide', 2],
+    ['more lines than any account', { statut: 200, corps: { transactions: Array.from({ length: 10_001 }, () => ligne) } }, 'pagination_invalide', 1],
+    ['transactions that are no list', { statut: 200, corps: { transactions: { 0: ligne } } }, 'reponse_invalide', 1],
+    ['a continuation key that is no text', { statut: 200, corps: { transactions: [ligne], continuation_key: 2 } }, 'reponse_invalide', 1],
+    ['an empty answer', { statut: 200, corps: '' }, 'reponse_invalide', 1],
+    ['more than 40 pages', null, 'pagination_invalide', 40],
+  ])('%s fails the account with its code and writes no operation', async (_cas, panne, code, appels) => {
+    const l = await lierEtAssocier();
+    const uid = banc.serveur.uid(l.id, 'courant');
+    if (panne === null) {
+      banc.serveur.parPage = 1;
+      banc.serveur.comptes.get('courant')!.transactions = Array.from({ length: 45 }, (_, i) => tx('P' + i, '2026-03-07', '-1.00', 'X'));
+    } else banc.serveur.pannes.push({ route: 'transactions', uid, ...panne });
+    try {
+      expect(await echec(releverLiaison(l.id))).toMatchObject({ code });
+    } finally {
+      banc.serveur.parPage = 2;
+    }
+    expect(appelsDe('/accounts/' + uid + '/transactions')).toHaveLength(appels);
+    expect(operationsBanque()).toEqual([]);
+    expect([lien(l.id).comptes[uid]!.dernierJour, lien(l.id).releves]).toEqual([null, []]);
+  });
+
+  it('a session with more accounts than a person holds links nothing and is ended', async () => {
+    const accounts = Array.from({ length: 201 }, (_, i) => ({ uid: 'u' + i, name: 'Compte ' + i }));
+    banc.serveur.pannes.push({ route: 'sessions', statut: 200, corps: { session_id: 'sess-trop', accounts } });
+    const avant = JSON.stringify(D.etat);
+    expect(await echec(relierBanque({ nom: 'Banque Essai' }))).toMatchObject({ code: 'reponse_invalide' });
+    expect(JSON.stringify(D.etat)).toBe(avant);
+    await vi.waitFor(() => expect(banc.serveur.supprimees).toContain('sess-trop'));
   });
 });
 

@@ -52,6 +52,13 @@ describe('lireTransaction', () => {
     ['a zero amount', { transaction_amount: { amount: '0.00' }, credit_debit_indicator: 'CRDT' }, { categorie: 'divers', aVerifier: true }],
     ['a positive unknown', { credit_debit_indicator: 'CRDT', debtor: { name: 'XQZW' } }, { categorie: 'autres-revenus', aVerifier: true }],
     ['the merchant code', { creditor: { name: 'XQZW' }, merchant_category_code: '5411' }, { categorie: 'courses' }],
+    ['decimal texts are exact cents', { transaction_amount: { amount: '0.29' } }, { montant: -29 }],
+    ['an amount no bank holds', { transaction_amount: { amount: '123456789012345.00' } }, null],
+    ['a credit stays one whatever the sign', { credit_debit_indicator: 'CRDT', transaction_amount: { amount: '-4.00' } }, { montant: 400 }],
+    ['an unknown indicator leaves the sign', { credit_debit_indicator: 'dbit', transaction_amount: { amount: '-4.00' } }, { montant: -400 }],
+    ['a booking moment keeps the day it is written in', { booking_date: '2026-03-01T23:30:00Z' }, { date: '2026-03-01' }],
+    ['an impossible booking day gives way to the value day', { booking_date: '2026-02-30', value_date: '2026-02-27' }, { date: '2026-02-27' }],
+    ['no real day at all', { booking_date: '2026-13-01' }, null],
   ])('%s', (_cas, champs, attendu) => {
     const op = lire(champs);
     if (attendu === null) expect(op).toBeNull();

@@ -32,11 +32,18 @@ const PREFIXES = ['PRLV SEPA', 'PRELEVEMENT', 'CB', 'CARTE', 'VIR SEPA', 'VIREME
 /** Codes of a consent that ended at the bank. */
 const FINS_SESSION = new Set(['EXPIRED_SESSION', 'REVOKED_SESSION', 'CLOSED_SESSION']);
 const PAGES_MAX = 40;
+/** Lines of one account's read beyond which the answer is not believed. */
+const LIGNES_MAX = 10_000;
 const RELEVES_PAR_JOUR = 3;
 const RECOUVREMENT_JOURS = 5;
 const PREMIERS_JOURS = 89;
 const ECART_IMPORT_JOURS = 2;
 const RAPPEL_TOUS = 3 * JOUR;
+
+const MSG_LECTURE = {
+  illisible: 'Réponse d’Enable Banking illisible : relevé interrompu, rien n’est écrit pour ce compte.',
+  pages: 'Enable Banking donne une suite de pages anormale : relevé interrompu, rien n’est écrit pour ce compte.',
+} as const;
 
 const TEXTES_NOTICE = {
   expiree: 'L’accès à ta banque a expiré : renouvelle-le dans Tirelle.',
@@ -47,15 +54,15 @@ const TEXTES_NOTICE = {
 // Amounts, balances and transactions
 
 const MOTIF_MONTANT = /^[+-]?\d+(?:\.\d+)?$/;
+/** Past this many cents (a hundred billion euros) an amount is not a bank's: it is refused, never rounded. */
+const CENTIMES_MAX = 10_000_000_000_000;
 
-/** Cents of an amount given as a decimal text or a number; null when it is not a finite amount. */
+/** Cents of an amount given as a decimal text or a number; null when it is not a plausible finite amount. */
 export function centimesDe(valeur: unknown): number | null {
-  if (typeof valeur === 'number') return Number.isFinite(valeur) ? enCentimes(valeur) : null;
-  if (typeof valeur === 'string' && MOTIF_MONTANT.test(valeur)) {
-    const c = enCentimes(valeur);
-    return Number.isFinite(c) ? c : null;
-  }
-  return null;
+  let c: number | null = null;
+  if (typeof valeur === 'number') c = Number.isFinite(valeur) ? enCentimes(valeur) : null;
+  else if (typeof valeur === 'string' && MOTIF_MONTANT.test(valeur)) c = enCentimes(valeur);
+  return c !== null && Number.isSafeInteger(c) && Math.abs(c) <= CENTIMES_MAX ? c : null;
 }
 
 function rangSolde(type: string | null): number {
@@ -102,7 +109,22 @@ export function nettoyer(brut: unknown): string {
   return t;
 }
 
-const MOTIF_JOUR = /^\d{4}-\d{2}-\d{2}$/;
+const MOTIF_JOUR = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** A real calendar day "AAAA-MM-JJ" (no 30 February), else null. */
+function jourReel(jour: string): string | null {
+  const m = MOTIF_JOUR.exec(jour);
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) ? jour : null;
+}
+
+/**
+ * The day of a bank date: its first ten characters when they make a real day. A moment keeps the day it is
+ * written in: that day goes into the id of a line without a reference, so it never moves.
+ */
+export function jourDeBanque(x: unknown): string | null {
+  return typeof x === 'string' ? jourReel(x.trim().slice(0, 10)) : null;
+}
 
 /** What a transaction says, before its identifier is made. */
 interface TransactionLue {
@@ -127,11 +149,12 @@ function lireLigne(t: unknown, regles: readonly RegleEnregistree[]): Transaction
   if (t.status !== undefined && t.status !== null && t.status !== 'BOOK') return null;
   const brut = estObjet(t.transaction_amount) ? centimesDe(t.transaction_amount.amount) : null;
   if (brut === null) return null;
-  const jourBrut = [t.booking_date, t.value_date, t.transaction_date].find((d) => typeof d === 'string' && d !== '');
-  const date = typeof jourBrut === 'string' ? jourBrut.slice(0, 10) : '';
-  if (!MOTIF_JOUR.test(date)) return null;
+  // Booking day first; an unreadable one gives way to the value day, then the transaction day.
+  const date = [t.booking_date, t.value_date, t.transaction_date].map(jourDeBanque).find((d) => d !== null);
+  if (date === undefined) return null;
+  // Only the two indicator values decide; anything else leaves the amount's own sign.
   const indicateur = t.credit_debit_indicator;
-  const debit = indicateur === 'DBIT' || ((indicateur === undefined || indicateur === null) && brut < 0);
+  const debit = indicateur === 'DBIT' || (indicateur !== 'CRDT' && brut < 0);
   const absolu = Math.abs(brut);
   const montant = debit ? -absolu : absolu;
   const remisesBrutes = Array.isArray(t.remittance_information) ? t.remittance_information : [t.remittance_information];
@@ -334,20 +357,39 @@ function relevesDuJour(l: Pick<Liaison, 'releves'>, jour: string): string[] {
   return Array.isArray(l.releves) ? l.releves.filter((r) => typeof r === 'string' && r.slice(0, 10) === jour) : [];
 }
 
-/** All transactions of an account from a day, page after page. */
+function pagesAnormales(): Error {
+  return erreurCode(MSG_LECTURE.pages, 'pagination_invalide');
+}
+
+/**
+ * All transactions of an account from a day, page after page. A page that is not a list of transactions, a
+ * continuation key seen before, more than 40 pages or 10,000 lines fail the whole account (nothing of it is
+ * written): a partial read would move its reading day past what was never read.
+ */
 async function toutesTransactions(uid: string, depuis: string): Promise<unknown[]> {
   const toutes: unknown[] = [];
+  const vues = new Set<string>();
   let suite: string | null = null;
   for (let page = 0; page < PAGES_MAX; page++) {
     let chemin = '/accounts/' + encodeURIComponent(uid) + '/transactions?date_from=' + encodeURIComponent(depuis);
     if (suite !== null) chemin += '&continuation_key=' + encodeURIComponent(suite);
     const reponse = await appeler(chemin);
-    const r = estObjet(reponse) ? reponse : {};
-    if (Array.isArray(r.transactions)) toutes.push(...r.transactions);
-    suite = texte(r.continuation_key);
-    if (suite === null) break;
+    if (!estObjet(reponse)) throw erreurCode(MSG_LECTURE.illisible, 'reponse_invalide');
+    const { transactions, continuation_key: cle } = reponse;
+    if (transactions !== undefined && transactions !== null && !Array.isArray(transactions)) {
+      throw erreurCode(MSG_LECTURE.illisible, 'reponse_invalide');
+    }
+    if (cle !== undefined && cle !== null && typeof cle !== 'string') throw erreurCode(MSG_LECTURE.illisible, 'reponse_invalide');
+    if (Array.isArray(transactions)) {
+      if (toutes.length + transactions.length > LIGNES_MAX) throw pagesAnormales();
+      for (const t of transactions) toutes.push(t);
+    }
+    suite = texte(cle);
+    if (suite === null) return toutes;
+    if (vues.has(suite)) throw pagesAnormales();
+    vues.add(suite);
   }
-  return toutes;
+  throw pagesAnormales();
 }
 
 /**

@@ -661,6 +661,14 @@ describe('cours et historiques', () => {
     expect(r.cours['IE00B4L5Y983']).toMatchObject({ variation: null, date: new Date().toISOString(), intraday: [] });
   });
 
+  it.each([[1e20], [-1e20], ['2026-11-20'], [Number.NaN]])('une heure de cotation hors des dates (%s) prend l’heure de la lecture', async (heure) => {
+    await ouvrir(RELIE);
+    scene.reponses.cours = { [APPLE]: { prix: 210, heure, place: 'LSX', veille: 200 } };
+    const r = await tr.coursTR([APPLE]);
+    expect(r.manquants).toEqual([]);
+    expect(Number.isFinite(Date.parse(r.cours[APPLE]!.date))).toBe(true);
+  });
+
   it('une réponse « cours » qui n’est pas un objet laisse tout manquer ; son échec va à l’appelant', async () => {
     await ouvrir(RELIE);
     scene.reponses.cours = [1, 2];

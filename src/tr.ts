@@ -667,6 +667,11 @@ function fini(n: unknown): n is number {
   return typeof n === 'number' && Number.isFinite(n);
 }
 
+/** A time in ms that a date can hold (a broker time far outside that range counts as none). */
+function dateValide(n: unknown): n is number {
+  return fini(n) && Number.isFinite(new Date(n).getTime());
+}
+
 /** The points of a "historique" answer, as given; not a list: none. */
 function pointsDe(reponse: unknown): unknown[] {
   return estObjet(reponse) && Array.isArray(reponse.points) ? reponse.points : [];
@@ -715,7 +720,7 @@ export async function coursTR(isins: readonly string[]): Promise<{ cours: Record
     cours[isin] = {
       prix: c.prix,
       variation: fini(c.veille) && c.veille !== 0 ? c.prix / c.veille - 1 : null,
-      date: fini(c.heure) ? new Date(c.heure).toISOString() : maintenant(),
+      date: dateValide(c.heure) ? new Date(c.heure).toISOString() : maintenant(),
       devise: 'EUR',
       symbole: isin,
       place,

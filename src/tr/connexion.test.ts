@@ -5,6 +5,8 @@ import { PriseFactice, fenetreFactice, requeteFactice } from '../../test/serveur
 const PREMIERE_TRAME =
   'connect 31 {"locale":"de","platformId":"webtrading","platformVersion":"chrome - 94.0.4606","clientId":"app.traderepublic.com","clientVersion":"5582"}';
 
+const TROP_GRANDE = '{"souci":"Réponse trop volumineuse de Trade Republic.","code":"illisible"}';
+
 let statut: number | 'reseau' = 200;
 let http: ReturnType<typeof requeteFactice>;
 let fenetre: Record<string, unknown>;
@@ -87,6 +89,8 @@ describe('trames', () => {
       '{"souci":"AUTHENTICATION_ERROR","code":"session"}',
     ],
     ['C', ['1 C'], '{"souci":"Trade Republic a fermé la demande.","code":"ferme"}'],
+    ['A démesurée', ['1 A"' + 'x'.repeat(16_000_000) + '"'], TROP_GRANDE],
+    ['D démesurée', ['1 D+' + 'x'.repeat(16_000_000)], TROP_GRANDE],
   ])('%s', async (_nom, trames, attendu) => {
     const r = tr.appeler('historique', { isin: 'DE0001', plage: '1d' });
     await laisser();
@@ -433,6 +437,23 @@ describe('renouvellement', () => {
     await demande();
     // a 5xx does not count as a renewal
     expect(http.appels).toHaveLength(4);
+  });
+  it('une route de session qui ne répond jamais compte comme un échec réseau après 20 s', async () => {
+    vi.useFakeTimers();
+    const muette = installer(fenetreFactice(() => new Promise(() => undefined)));
+    const r = muette.appeler('etat');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(PriseFactice.toutes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    // the opening renews too (no success yet), with its own 20 s
+    await vi.advanceTimersByTimeAsync(20_000);
+    const prise = PriseFactice.derniere();
+    prise.ouvrir();
+    prise.recevoir('connected');
+    await vi.advanceTimersByTimeAsync(0);
+    prise.recevoir('1 A{}');
+    expect(await r).toBe('{"ok":{"connecte":true}}');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   ROUTE_SESSION,
   SECOURS,
   SOCKET,
+  TAILLE_REPONSE_MAX,
   clientVersionValide,
   codeDe,
   connexionValide,
@@ -62,6 +63,7 @@ export interface EtatProtocole extends Proto {
 }
 
 const OUVERTE = 1;
+const SANS_REPONSE: unique symbol = Symbol('sans réponse');
 
 function aPropre(o: object, cle: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, cle);
@@ -166,16 +168,25 @@ export class ConnexionTR {
     if (!force && this.renouveleLe !== 0 && this.maintenant() - this.renouveleLe < RENOUVELER) return null;
     const requete = typeof this.requeteRemplacee === 'function' ? this.requeteRemplacee : this.g['fetch'];
     let reponse: unknown;
+    let minuteur: unknown;
     try {
       if (typeof requete !== 'function') return null;
-      reponse = await (requete as RequeteHttp).call(this.g, HOTE + ROUTE_SESSION, {
+      const envoi = (requete as RequeteHttp).call(this.g, HOTE + ROUTE_SESSION, {
         method: 'GET',
         credentials: 'include',
         cache: 'no-store',
       });
+      // a route that never answers counts as a network failure once the connection's time is spent
+      const attente = new Promise<typeof SANS_REPONSE>((fin) => {
+        minuteur = this.minuter(() => fin(SANS_REPONSE), DELAI_CONNEXION);
+      });
+      reponse = await Promise.race([envoi, attente]);
     } catch {
       return null;
+    } finally {
+      this.arreter(minuteur);
     }
+    if (reponse === SANS_REPONSE) return null;
     let statut: number;
     try {
       statut = Number((reponse as { status?: unknown } | null)?.status);
@@ -351,7 +362,13 @@ export class ConnexionTR {
     const code = trame.charAt(espace + 1);
     const corps = trame.slice(espace + 2).replace(/^\s+/, '');
     if (code === 'A' || code === 'D') {
-      const texte = code === 'A' ? corps : appliquerDifference(demande.precedent, corps);
+      // an answer far beyond any the broker gives is refused before it is rebuilt or decoded
+      const texte =
+        corps.length > TAILLE_REPONSE_MAX ? '' : code === 'A' ? corps : appliquerDifference(demande.precedent, corps);
+      if (corps.length > TAILLE_REPONSE_MAX || texte.length > TAILLE_REPONSE_MAX) {
+        this.regler1(id, demande, erreur('illisible', MESSAGES.tropGrande), false);
+        return;
+      }
       demande.precedent = texte;
       let valeur: unknown;
       try {

@@ -11,6 +11,8 @@ export const ROUTE_SESSION = '/api/v1/auth/web/session';
 export const RENOUVELER = 240_000;
 export const DELAI_CONNEXION = 20_000;
 export const DELAI_DEMANDE = 20_000;
+/** The longest answer text (UTF-16 code units) the agent decodes: the broker's answers are a few hundred kB at most. */
+export const TAILLE_REPONSE_MAX = 16_000_000;
 /** Codes and messages that name an authentication or login problem. */
 export const NON_CONNECTE = /AUTH|UNAUTHORIZED|SESSION|FORBIDDEN|LOGIN/i;
 
@@ -147,6 +149,7 @@ export const MESSAGES = {
   ferme: 'Connexion fermée.',
   fermeParCourtier: 'Trade Republic a fermé la demande.',
   illisible: 'Réponse illisible de Trade Republic.',
+  tropGrande: 'Réponse trop volumineuse de Trade Republic.',
   refusDemande: 'Trade Republic a refusé la demande.',
   session: 'La session Trade Republic a expiré.',
   inconnue: 'Demande inconnue.',

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViteDevServer } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { lancerChromium, lancerServeur } from './lecture-outils.ts';
+import { lancerChromium, lancerServeur, pageSurveillee } from './lecture-outils.ts';
 
 let serveur: ViteDevServer;
 let navigateur: Browser;
@@ -17,28 +17,10 @@ interface Suivi {
 }
 
 async function ouvrir(format: 'bureau' | 'telephone', reduit = false): Promise<Suivi> {
-  const contexte = await navigateur.newContext({
-    timezoneId: 'Europe/Paris',
-    locale: 'fr-FR',
-    ...(format === 'telephone'
-      ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
-      : { viewport: { width: 1280, height: 800 } }),
-  });
-  const sorties: string[] = [];
-  await contexte.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    if (url.hostname !== '127.0.0.1' && url.protocol !== 'data:') {
-      sorties.push(url.href);
-      return route.abort();
-    }
-    return route.continue();
-  });
-  const page = await contexte.newPage();
-  const erreurs: string[] = [];
-  page.on('pageerror', (e) => erreurs.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') erreurs.push(m.text());
-  });
+  const { contexte, page, erreurs, sorties } = await pageSurveillee(
+    navigateur,
+    format === 'telephone' ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : { viewport: { width: 1280, height: 800 } },
+  );
   await page.clock.install();
   if (reduit) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto(`${adresse}test/navigateur/pages/outils.html${format === 'telephone' ? '?telephone' : ''}`);

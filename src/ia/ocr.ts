@@ -70,6 +70,11 @@ const ECHELLE_OCR = 2;
 const SEUIL_CARACTERES_PAR_PAGE = 40;
 const ARRET_OUVRIER_MS = 120_000;
 const QUALITE_APERCU = 0.85;
+// A drawing surface never exceeds 4096 × 4096 pixels' worth (64 MB) nor 16384 pixels on a side: a page that
+// claims a huge size, or a photo of a hundred million pixels, is drawn smaller instead of exhausting the
+// phone's memory. An A4 page for recognition (scale 2) takes 2 million pixels.
+const PIXELS_MAX = 4096 * 4096;
+const COTE_MAX = 16_384;
 
 // ---------------------------------------------------------------------------------------------------------
 // Engine files
@@ -229,6 +234,11 @@ async function etapePdf<T>(etape: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The factor (at most 1) that brings a `largeur` × `hauteur` drawing within the surface limits. */
+function facteurPlafond(largeur: number, hauteur: number): number {
+  return Math.min(1, Math.sqrt(PIXELS_MAX / (largeur * hauteur)), COTE_MAX / largeur, COTE_MAX / hauteur);
+}
+
 /** The next whole number, ignoring floating-point noise (595.44 × 900/595.44 gives 900, not 901). */
 function entierSuperieur(x: number): number {
   return Math.max(1, Math.ceil(x - 1e-6));
@@ -246,7 +256,8 @@ function nouvelleSurface(largeur: number, hauteur: number): { surface: Surface; 
     surface.height = hauteur;
   }
   const ctx = surface.getContext('2d') as Contexte2D | null;
-  if (!ctx) throw new Error('2d context unavailable');
+  // A surface that the platform could not allocate comes back empty, or without a context.
+  if (!ctx || surface.width !== largeur || surface.height !== hauteur) throw new Error('drawing surface unavailable');
   return { surface, ctx };
 }
 
@@ -259,7 +270,9 @@ function remplirBlanc(ctx: Contexte2D, largeur: number, hauteur: number): void {
 async function rendrePage(doc: DocumentPdf, numero: number, echelle: number): Promise<Surface> {
   return etapePdf(async () => {
     const page = await doc.getPage(numero);
-    const vue = page.getViewport({ scale: echelle });
+    const base = page.getViewport({ scale: echelle });
+    const plafond = facteurPlafond(base.width, base.height);
+    const vue = plafond < 1 ? page.getViewport({ scale: echelle * plafond }) : base;
     const largeur = entierSuperieur(vue.width);
     const hauteur = entierSuperieur(vue.height);
     const { surface, ctx } = nouvelleSurface(largeur, hauteur);
@@ -463,9 +476,12 @@ async function preparerImage(source: SourceImage): Promise<Surface> {
   }
   const image = await decoderImage(source);
   try {
-    const { surface, ctx } = nouvelleSurface(image.width, image.height);
-    remplirBlanc(ctx, image.width, image.height);
-    ctx.drawImage(image, 0, 0);
+    const e = facteurPlafond(image.width, image.height);
+    const largeur = Math.max(1, Math.floor(image.width * e));
+    const hauteur = Math.max(1, Math.floor(image.height * e));
+    const { surface, ctx } = nouvelleSurface(largeur, hauteur);
+    remplirBlanc(ctx, largeur, hauteur);
+    ctx.drawImage(image, 0, 0, largeur, hauteur);
     return surface;
   } catch (e) {
     throw new ErreurLecture('image_illisible', e);
@@ -544,10 +560,11 @@ async function urlJpeg(surface: Surface, qualite: number): Promise<string> {
   return `data:image/jpeg;base64,${b64(await (await enJpeg(surface, qualite)).arrayBuffer())}`;
 }
 
-/** Draws the image scaled by `e` onto a white surface of its rounded size. */
+/** Draws the image scaled by `e` (less when the result would exceed the surface limits) onto a white surface. */
 function reduire(image: ImageBitmap, e: number): Surface {
-  const largeur = Math.max(1, Math.round(image.width * e));
-  const hauteur = Math.max(1, Math.round(image.height * e));
+  const f = e * facteurPlafond(image.width * e, image.height * e);
+  const largeur = Math.max(1, Math.round(image.width * f));
+  const hauteur = Math.max(1, Math.round(image.height * f));
   const { surface, ctx } = nouvelleSurface(largeur, hauteur);
   // The JPEG encoder would put transparent areas on black.
   remplirBlanc(ctx, largeur, hauteur);
@@ -584,7 +601,7 @@ export async function apercu(
       const numero = Math.min(Math.max(1, Math.trunc(Number(page)) || 1), pages);
       const largeurPage = await etapePdf(async () => (await doc.getPage(numero)).getViewport({ scale: 1 }).width);
       const surface = await rendrePage(doc, numero, l / largeurPage);
-      return { url: await urlJpeg(surface, QUALITE_APERCU), pages };
+      return { url: await etapePdf(() => urlJpeg(surface, QUALITE_APERCU)), pages };
     });
   }
   const image = await decoderImage({ octets, mime });

@@ -7,6 +7,8 @@ const lecture = vi.hoisted(() => ({
   texte: 'FACTURE\nBoulangerie Martin\nDate : 12/03/2026\nTotal TTC 42,50 €',
   attente: null as Promise<void> | null,
   lues: [] as string[],
+  /** Readings to fail, in the order they run (each reading takes the next one). */
+  echecs: [] as (Error | null)[],
   compressions: 0,
   page: 'accueil',
   changements: [] as string[],
@@ -17,6 +19,8 @@ vi.mock('../ia/ocr.ts', async (original) => ({
   ...(await original<typeof import('../ia/ocr.ts')>()),
   texteDuFichier: async ({ mime }: { mime: string }, { surProgres }: { surProgres?: (f: number) => void } = {}) => {
     lecture.lues.push(mime);
+    const echec = lecture.echecs.shift();
+    if (echec) throw echec;
     surProgres?.(0.3);
     if (lecture.attente) await lecture.attente;
     surProgres?.(1);
@@ -246,6 +250,17 @@ describe('reading', () => {
     }
     expect(doc(ids[0]!).analyse).toMatchObject({ montant: 4250, type: 'facture' });
     expect(doc(ids[0]!).motsCles!.length).toBeLessThanOrEqual(40);
+  });
+
+  it('a reading that fails ends "a-verifier" with the reader’s message, and the next document is still read', async () => {
+    lecture.echecs = [Object.assign(new Error('Ce PDF est illisible ou abîmé.'), { code: 'pdf_illisible' }), null];
+    await ajouterDocuments([fichier('abime.pdf', 'application/pdf', 100), fichier('bon.pdf', 'application/pdf', 120)]);
+    await lectures();
+    const [abime, bon] = docs().map((d) => doc(d.id));
+    expect(abime!.analyse).toMatchObject({ erreur: 'Ce PDF est illisible ou abîmé.', type: 'autre', confianceGlobale: 0 });
+    expect(abime!.fichier).toBeTruthy();
+    expect(bon!.analyse).toMatchObject({ montant: 4250, type: 'facture' });
+    expect(bon!.analyse?.erreur).toBeUndefined();
   });
 
   it('a document whose file is missing ends "a-verifier" with the reason', async () => {

@@ -53,6 +53,13 @@ describe('montantsDe', () => {
     // Dotted dates are not amounts.
     ['Payé le 31.10.2026', []],
     ['2026.03.15 et 15.03.2026', []],
+    ['Tél 06.12.03.04.05', []],
+    // Photo misreadings: O for 0, l for 1, set right inside a figure only.
+    ['TOTAL 1O,5O', [{ valeur: 1050, devise: false, index: 6 }]],
+    ['CB 2l,4O EUR', [{ valeur: 2140, devise: true, index: 3 }]],
+    ['1 O34,5O €', [{ valeur: 103450, devise: true, index: 0 }]],
+    ['lO,OO et POIDS 0,5OO et Bol 2,50', [{ valeur: 250, devise: false, index: 28 }]],
+    ['Vol l 234,56', [{ valeur: 23456, devise: false, index: 6 }]],
   ])('%j', (ligne, attendu) => {
     expect(montantsDe(ligne)).toEqual(attendu);
   });
@@ -68,6 +75,9 @@ describe('montantPrincipal', () => {
     ['nothing', 'Bonjour', null, 0],
     ['net to pay beats a later TTC total', 'Net à payer 50,00 €\nTotal TTC 60,00', 5000, 0.95],
     ['a later line wins between equal keys', 'Total TTC 50,00\nTotal TTC 60,00', 6000, 0.45 + 9.5 / 20],
+    ['the sum saved is no total', 'LIDL\nTOTAL 12,00\nTOTAL ECONOMISE 3,00', 1200, 0.45 + (6 + 1 / 3) / 20],
+    ['a till receipt’s A PAYER line, cash and change below', 'A PAYER 12,35\nESPECES 20,00\nRENDU 7,65', 1235, 0.95],
+    ['a photo’s O for 0 in the total', 'TOTAL 1O,5O\nCB 1O,5O', 1050, 0.45 + 6 / 20],
   ])('%s', (_, texte, montant, confiance) => {
     const r = montantPrincipal(texte);
     expect(r.montant).toBe(montant);
@@ -88,6 +98,11 @@ describe('datePrincipale', () => {
     ['ISO and written months', 'Émis 2026-01-05\nle 1er févr. 2026', '2026-02-01'],
     ['a dotted date', 'Payé le 31.01.2026', '2026-01-31'],
     ['an impossible day', 'Le 31/02/2026', null],
+    ['year first with slashes', 'Émis 2026/02/15', '2026-02-15'],
+    ['a phone number is no date', 'Tél. 06.12.03.04.05', null],
+    ['no date inside a longer number', 'Réf 15/02/20261', null],
+    ['an invoice number between "facture" and "du"', 'Date d’échéance : 15/03/2026\nFacture n° F2026-031 du 15/02/2026', '2026-02-15'],
+    ['a deadline "avant le" counts like a due date', 'Facture\nÀ régler avant le 15/03/2026\nÉmise le 15/02/2026', '2026-02-15'],
   ])('%s', (_, texte, date) => {
     expect(datePrincipale(texte, { reference }).date).toBe(date);
   });

@@ -135,7 +135,8 @@ export interface CleTotal {
 }
 
 export const CLES_TOTAL: readonly CleTotal[] = Object.freeze([
-  t(/net a payer|total a payer|montant a payer|reste a payer|a regler/, 10),
+  // « A PAYER 12,35 » heads the sum on many till receipts.
+  t(/net a payer|total a payer|montant a payer|reste a payer|a regler|^a payer\b/, 10),
   t(/total ttc|montant ttc/, 9),
   t(/total facture|total de la facture/, 8),
   t(/\b(?:montant total|total)\b(?!.*\b(?:ht|tva|hors)\b)/, 6),
@@ -144,7 +145,8 @@ export const CLES_TOTAL: readonly CleTotal[] = Object.freeze([
 ]);
 
 /** A line matching it cannot use the keys of weight below 9. */
-export const EXCLURE: RegExp = /\btva\b|\bht\b|hors taxe|rendu|monnaie|economie|remise|reduction|fidelite|avoir|points|sous[\s\S]?total|acompte|deja regle/;
+// "econom" for « économie(s) » and for « vous avez économisé », « total économisé ».
+export const EXCLURE: RegExp = /\btva\b|\bht\b|hors taxe|rendu|monnaie|econom|remise|reduction|fidelite|avoir|points|sous[\s\S]?total|acompte|deja regle/;
 
 export const MARQUES: readonly string[] = Object.freeze([
   'Carrefour', 'E.Leclerc', 'Leclerc', 'Auchan', 'Lidl', 'Aldi', 'Intermarché', 'Super U', 'Hyper U', 'Monoprix',
@@ -218,8 +220,22 @@ export function typeDocument(texte: string): ResultatType {
 const MOTIF_MONTANT =
   /(?<![\d.,])([-\u2212]?(?:\d{1,3}(?:[ .\u00A0\u202F]\d{3})+[.,]\d{2}|\d+[.,]\d{2}))(?!\d)(?![.,]\d)(\s*(?:€|eur(?:os?)?\b))?/gi;
 
+// A figure read from a photo often comes back with the letter O for a zero and l, I or | for a
+// one (« 1O,5O », « l2,50 »). Such a figure, standing alone with its two decimals, at least two
+// true digits and one in its first group (« l 234,56 » is a letter, then 234,56), is set right
+// letter for letter, so that positions in the line are kept.
+const CHIFFRES_LUS = /(?<![\p{L}\d.,])(?:[\dOoIl|]{1,3}(?:[ .\u00A0\u202F][\dOoIl|]{3})+|[\dOoIl|]+)[.,][\dOoIl|]{2}(?![\p{L}\d])/gu;
+
+function chiffresRedresses(ligne: string): string {
+  return ligne.replace(CHIFFRES_LUS, (figure) =>
+    /[OoIl|]/.test(figure) && (figure.match(/\d/g) ?? []).length >= 2 && /\d/.test(figure.split(/[ .,\u00A0\u202F]/)[0]!)
+      ? figure.replace(/[Oo]/g, '0').replace(/[Il|]/g, '1')
+      : figure,
+  );
+}
+
 export function montantsDe(ligne: string): MontantLigne[] {
-  const texte = texteDe(ligne);
+  const texte = chiffresRedresses(texteDe(ligne));
   const trouves: MontantLigne[] = [];
   for (const m of texte.matchAll(MOTIF_MONTANT)) {
     const valeur = lireMontant(m[1]!.replace('\u2212', '-'));
@@ -274,12 +290,21 @@ export function montantPrincipal(texte: string): ResultatMontant {
 
 const MOIS_ECRITS =
   'janvier|janv|f[ée]vrier|f[ée]vr|mars|avril|avr|mai|juin|juillet|juil|ao[uû]t|septembre|sept|octobre|oct|novembre|nov|d[ée]cembre|d[ée]c';
+// A numeric date stands alone: not inside a longer run of digits, nor part of a dotted number
+// such as a phone number (06.12.03.04.05 holds no date); written year first it reads as such
+// (2026/03/15 is not the 26th of March 2015).
+const SEUL_AVANT = '(?<!\\d)(?<!\\d\\.)';
+const SEUL_APRES = '(?!\\d)(?!\\.\\d)';
 const MOTIF_DATE = new RegExp(
-  `\\d{1,2}[/.-]\\d{1,2}[/.-]\\d{2,4}|\\d{4}-\\d{2}-\\d{2}|\\d{1,2}(?:er)?\\s+(?:${MOIS_ECRITS})\\.?\\s+\\d{4}`,
+  `${SEUL_AVANT}(?:\\d{1,2}[/.-]\\d{1,2}[/.-]\\d{2,4}|\\d{4}-\\d{2}-\\d{2}|\\d{4}[/.]\\d{1,2}[/.]\\d{1,2})${SEUL_APRES}` +
+    `|\\d{1,2}(?:er)?\\s+(?:${MOIS_ECRITS})\\.?\\s+\\d{4}`,
   'gi',
 );
-const DATE_FAVORISEE = /date (?:de |d[\s\S])?(?:facture|emission|operation|achat|paiement)|\bdate\b|\bfacture du\b|\ble\b/;
-const DATE_DEFAVORISEE = /echeance|naissance|validite|expire|limite|depuis|anciennete|entree/;
+// « Facture n° F2026-031 du 15/03/2026 » is dated as « Facture du 15/03/2026 ».
+const DATE_FAVORISEE =
+  /date (?:de |d[\s\S])?(?:facture|emission|operation|achat|paiement)|\bdate\b|\bfacture (?:n\S*\s?)?(?:\S+ )?du\b|\ble\b/;
+// « À régler avant le … », « Retour possible avant le … »: a deadline, not the day of the document.
+const DATE_DEFAVORISEE = /echeance|naissance|validite|expire|limite|depuis|anciennete|entree|\bavant\b/;
 const DATE_MIN = '2000-01-01';
 
 export function datePrincipale(texte: string, { reference }: { reference?: string } = {}): ResultatDate {

@@ -102,6 +102,70 @@ describe('labels', () => {
   });
 });
 
+describe('running totals, column headers and photo misreadings', () => {
+  const corps = (lignes: string[]) => ['Bulletin de paie', ...lignes].join('\n');
+  it.each([
+    [
+      'a Cumul column right of every line',
+      corps([
+        'Rubrique Base Taux Montant Cumul',
+        'Salaire brut 2 002,04 6 006,12',
+        'Net à payer avant impôt sur le revenu 1 560,84 4 682,52',
+        'Impôt sur le revenu prélevé à la source 1 560,84 5,00 % 78,04 234,12',
+        'Net payé 1 482,80 4 448,40',
+        'Net imposable 1 620,00 4 860,00',
+      ]),
+      { brut: 200204, netAvantImpot: 156084, pas: 7804, netAPayer: 148280, netImposable: 162000 },
+    ],
+    [
+      'the cumulative taxable net beside the month’s on one line',
+      corps(['Net payé 1 503,50', 'Net imposable 1 600,00 Cumul net imposable 4 800,00']),
+      { netImposable: 160000, cumulNetImposable: 480000 },
+    ],
+    [
+      'a block of running totals under its own heading',
+      corps(['Salaire brut 2 500,00', 'Cumuls annuels', 'Brut Net imposable Heures', '7 500,00 5 940,00 455,01']),
+      { brut: 250000, netImposable: null },
+    ],
+    [
+      'running totals above a table without a Cumul column',
+      corps([
+        'Cumuls annuels',
+        'Brut Net imposable',
+        '7 500,00 5 940,00',
+        'Salaire brut 2 500,00',
+        'Net à payer avant impôt sur le revenu 1 950,00',
+        'Impôt sur le revenu prélevé à la source 1 980,00 4,50 % 89,10',
+        'Net payé 1 860,90',
+      ]),
+      { brut: 250000, netAvantImpot: 195000, pas: 8910, netAPayer: 186090, netImposable: null },
+    ],
+    [
+      'base, rate and amount named on a row of their own',
+      corps([
+        'Net à payer avant impôt sur le revenu 1 950,00',
+        'Impôt sur le revenu prélevé à la source',
+        'Base Taux Montant',
+        '1 980,00 4,50 89,10',
+        'Net payé en euros 1 860,90',
+      ]),
+      { netAvantImpot: 195000, pas: 8910, netAPayer: 186090 },
+    ],
+    [
+      'column names one per line, as a PDF text layer gives them',
+      corps(['Désignation', 'Montant', 'Cumul', 'Salaire brut 2 500,00 7 500,00', 'Net payé 1 860,90 5 582,70']),
+      { brut: 250000, netAPayer: 186090 },
+    ],
+    [
+      'figures misread from a photo',
+      corps(['NET A PAYER AVANT IMP0T SUR LE REVENU 1 95O,OO', 'PRELEVEMENT A LA SOURCE 89,l0', 'NET PAYE 1 86O,9O']),
+      { netAvantImpot: 195000, pas: 8910, netAPayer: 186090, confiance: { pas: 0.97 } },
+    ],
+  ])('%s', (_, texte, attendu) => {
+    expect(lireBulletin(texte)).toMatchObject(attendu);
+  });
+});
+
 describe('resolution and deductions', () => {
   it('prefers the combination where the equation holds', () => {
     const texte = ['Net à payer avant impôt 1 500,00', 'Impôt prélevé 45,00', 'Net payé 14 550,00', 'Net payé 1 000,00 1 455,00'].join('\n');

@@ -182,28 +182,63 @@ function etiquettesDe(compactee: string): Trouvaille[] {
 }
 
 const MOTS_DE_BASE = /%|\b(?:taux|base|heure|heures|h)\b/;
+// A line of words naming the year's running totals: « Base Taux Montant Cumul » adds their
+// column on the right of every line below; « Cumuls annuels » also heads a row of field names
+// whose amounts, on the next line, are the year's.
+const MOT_CUMUL = /\bcumuls?\b/;
 
 function candidats(lignes: readonly string[]): Candidats {
   const resultat: Candidats = { netAvantImpot: [], pas: [], netAPayer: [], netImposable: [], netSocial: [], brut: [] };
   const compactees = lignes.map(compacte);
+  let colonneCumul = false;
+  let blocCumul = false;
   for (let i = 0; i < lignes.length; i++) {
     const trouvees = etiquettesDe(compactees[i]!);
-    if (trouvees.length === 0) continue;
+    const apresBlocCumul = blocCumul;
+    blocCumul = false;
+    if (trouvees.length === 0) {
+      const forme = normaliser(lignes[i]);
+      if (MOT_CUMUL.test(forme) && sommesDe(lignes[i]!).length === 0) {
+        colonneCumul = true;
+        blocCumul = /^cumuls?\b/.test(forme);
+      }
+      continue;
+    }
+    // The header row of the running totals names fields, but its amounts are the year's.
+    if (apresBlocCumul && trouvees.length > 1) continue;
     const sommes = sommesDe(lignes[i]!);
     if (trouvees.length === 1) {
       const { champ, position } = trouvees[0]!;
       if (sommes.length > 0) {
-        resultat[champ].push({ valeur: Math.abs(sommes[sommes.length - 1]!), force: sommes.length === 1 ? 1 : 0.8, ligne: i });
+        const force = sommes.length === 1 ? 1 : 0.8;
+        const dernier = Math.abs(sommes[sommes.length - 1]!);
+        if (sommes.length > 1 && compactees[i]!.indexOf('cumul', position) > position) {
+          // « Net imposable 1 600,00 Cumul net imposable 4 800,00 »: the last sum is the year's.
+          resultat[champ].push({ valeur: Math.abs(sommes[sommes.length - 2]!), force, ligne: i });
+        } else if (sommes.length > 1 && colonneCumul) {
+          // Under a running-total column the month's sum stands before the year's; the last one
+          // stays a weaker choice, for a line whose last sum is the month's after all.
+          resultat[champ].push({ valeur: Math.abs(sommes[sommes.length - 2]!), force, ligne: i });
+          resultat[champ].push({ valeur: dernier, force: 0.55, ligne: i });
+        } else {
+          resultat[champ].push({ valeur: dernier, force, ligne: i });
+        }
         continue;
       }
+      // A row of column names (« Base Taux Montant ») between the label and its figures: the
+      // figures are a base, a rate and the amount, the amount last.
+      let colonnesDeBase = false;
       for (let j = i + 1; j <= i + 3 && j < lignes.length; j++) {
         if (tientEtiquette(compactees[j]!)) break;
         const suivantes = sommesDe(lignes[j]!);
         const k = suivantes.length;
-        if (k === 0) continue;
+        if (k === 0) {
+          colonnesDeBase ||= MOTS_DE_BASE.test(normaliser(lignes[j]));
+          continue;
+        }
         if (k > 1 && MOTS_DE_BASE.test(normaliser(lignes[j]))) continue;
-        let index = 0;
-        if (k > 1) {
+        let index = colonnesDeBase ? k - 1 : 0;
+        if (k > 1 && !colonnesDeBase) {
           const place = position / Math.max(1, compactees[i]!.length);
           index = Math.min(k - 1, Math.floor(place * (k - 1) + (place > 0.5 ? 0.49 : 0) + 0.5));
         }

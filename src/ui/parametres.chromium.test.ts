@@ -140,6 +140,17 @@ function deferred<T>(): { promesse: Promise<T>; resoudre: (v: T) => void; rejete
   return { promesse, resoudre, rejeter };
 }
 
+/** "Tirer un nouveau code de secours" pressed on the security tab, the vault's answer held back. */
+async function codeSecoursEnAttente() {
+  const d = deferred<string>();
+  const tirer = vi.spyOn(D.coffre, 'nouveauCodeSecours').mockReturnValue(d.promesse);
+  ouvrirParametres('securite');
+  remplir('mdpAncien', MDP);
+  bouton('code-secours').click();
+  await tick();
+  return { d, tirer };
+}
+
 function connecterClient(): void {
   D.client = Object.assign(Object.create(null), {
     connecte: true,
@@ -299,12 +310,7 @@ describe('sécurité', () => {
   }, 30_000);
 
   it('faute 1 : le nouveau code de secours survit aux redessins, puis part avec le changement d’onglet', async () => {
-    const d = deferred<string>();
-    const tirer = vi.spyOn(D.coffre, 'nouveauCodeSecours').mockReturnValue(d.promesse);
-    ouvrirParametres('securite');
-    remplir('mdpAncien', MDP);
-    bouton('code-secours').click();
-    await tick();
+    const { d, tirer } = await codeSecoursEnAttente();
     redessinerParametres(); // a "sync" notice during the wait
     d.resoudre('ABCD-EFGH-IJKL-MNOP');
     await vi.waitFor(() => expect(corps().querySelector('.code-secours')?.textContent).toBe('ABCD-EFGH-IJKL-MNOP'));
@@ -318,12 +324,7 @@ describe('sécurité', () => {
   });
 
   it('faute 1 : un code arrivé onglet quitté ou boîte fermée rouvre la boîte sur Sécurité', async () => {
-    const d = deferred<string>();
-    const tirer = vi.spyOn(D.coffre, 'nouveauCodeSecours').mockReturnValue(d.promesse);
-    ouvrirParametres('securite');
-    remplir('mdpAncien', MDP);
-    bouton('code-secours').click();
-    await tick();
+    const { d, tirer } = await codeSecoursEnAttente();
     fermerBoites();
     d.resoudre('WXYZ-0000-1111-2222');
     await vi.waitFor(() => expect(corps()?.querySelector('.code-secours')?.textContent).toBe('WXYZ-0000-1111-2222'));
@@ -336,12 +337,7 @@ describe('sécurité', () => {
   });
 
   it('faute 2 : une action ne tourne qu’une fois, même après un redessin', async () => {
-    const d = deferred<string>();
-    const tirer = vi.spyOn(D.coffre, 'nouveauCodeSecours').mockReturnValue(d.promesse);
-    ouvrirParametres('securite');
-    remplir('mdpAncien', MDP);
-    bouton('code-secours').click();
-    await tick();
+    const { d, tirer } = await codeSecoursEnAttente();
     expect(bouton('code-secours').textContent).toBe('Chiffrement…');
     dessiner();
     const nouveau = bouton('code-secours');

@@ -168,7 +168,7 @@ describe('lireMontant', () => {
     ['-0,004', 0],
     ['007', 700],
     ['1,', 100],
-    ['123456789012,34', 12345678901234],
+    ['12345678901,23', 1234567890123],
     // number path: value × 100 in double precision, a half toward plus infinity
     [12.345, 1235],
     [-12.345, -1234],
@@ -197,6 +197,13 @@ describe('lireMontant', () => {
     [true, null],
     [{ valeur: 12 }, null],
     [['12'], null],
+    // beyond a hundred billion euros: unreadable, never an unsafe integer or Infinity
+    ['100 000 000 000,00', 10_000_000_000_000],
+    ['-100 000 000 000,01', null],
+    ['12345678901234567890', null],
+    ['9'.repeat(400), null],
+    [1e20, null],
+    [-1e307, null],
   ])('lireMontant(%o) = %o', (valeur, attendu) => {
     expect(lireMontant(valeur)).toBe(attendu);
   });

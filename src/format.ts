@@ -219,17 +219,25 @@ export function quantite(q?: number | null): string {
 
 const SYMBOLES_DEVISES = /[€$£]|EUR|USD|GBP|CHF/gi;
 
+/** Past this many cents (a hundred billion euros) an amount is no one's: it is unreadable, never rounded. */
+export const CENTIMES_MAX = 10_000_000_000_000;
+
+/** Cents kept only when they are a safe integer within `CENTIMES_MAX`; else null. */
+function borne(centimes: number): number | null {
+  return Number.isSafeInteger(centimes) && Math.abs(centimes) <= CENTIMES_MAX ? centimes : null;
+}
+
 /**
  * Integer cents of an amount written the French or the English way (« 1 234,56 € », « -12,30 »,
  * « 1.234,56 », « 1,234.56 », « (45,00) », « 12,5 EUR », « 2.500.000 »), or null.
  * A number gives its value × 100 in double precision, rounded with a half toward plus infinity
  * (-12.345 gives -1234); a text is rounded on its magnitude, a half going up, and signed
- * afterwards (« -12,345 » gives -1235). Never throws.
+ * afterwards (« -12,345 » gives -1235). An amount beyond `CENTIMES_MAX` gives null. Never throws.
  */
 export function lireMontant(valeur: unknown): number | null {
   if (typeof valeur === 'number') {
     if (!Number.isFinite(valeur)) return null;
-    return Math.round(valeur * 100) || 0;
+    return borne(Math.round(valeur * 100) || 0);
   }
   if (typeof valeur !== 'string') return null;
   let t = valeur.trim();
@@ -281,7 +289,7 @@ export function lireMontant(valeur: unknown): number | null {
     }
   }
   const centimes = Math.round(Number((entier || '0') + '.' + (decimales || '0')) * 100);
-  return negatif && centimes !== 0 ? -centimes : centimes;
+  return borne(negatif && centimes !== 0 ? -centimes : centimes);
 }
 
 // ---------------------------------------------------------------------------------------------

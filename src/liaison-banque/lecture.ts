@@ -3,7 +3,7 @@
 import { soldes } from '../calculs/index.ts';
 import { categorieDuLibelle, categorieMcc } from '../categories.ts';
 import { D, memeSession, modifie } from '../donnees.ts';
-import { aujourdhui, enCentimes, sansIban } from '../format.ts';
+import { aujourdhui, CENTIMES_MAX, enCentimes, sansIban } from '../format.ts';
 import { poser, trouver, vivants, type Compte, type Etat, type Operation, type RegleEnregistree } from '../modele.ts';
 import { estObjet, type Objet } from '../objet.ts';
 import { pont } from '../pont.ts';
@@ -54,8 +54,6 @@ const TEXTES_NOTICE = {
 // Amounts, balances and transactions
 
 const MOTIF_MONTANT = /^[+-]?\d+(?:\.\d+)?$/;
-/** Past this many cents (a hundred billion euros) an amount is not a bank's: it is refused, never rounded. */
-const CENTIMES_MAX = 10_000_000_000_000;
 
 /** Cents of an amount given as a decimal text or a number; null when it is not a plausible finite amount. */
 export function centimesDe(valeur: unknown): number | null {

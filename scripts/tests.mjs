@@ -1,5 +1,6 @@
-// Runs every test of the project and ends with one plain line: "N passed, N failed".
-// The type check counts as one test; Vitest's figures come from its JSON report.
+// Runs every test of the project and ends with one plain line: "N passed, N failed, N retried" (followed by the
+// names of the tests that passed only on their retry: each is a fault to find, not noise).
+// The type check counts as one test; Vitest's figures come from its JSON report, the retries from our reporter.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,8 +10,13 @@ import { trouverChromium } from './chromium.mjs';
 const racine = fileURLToPath(new URL('..', import.meta.url));
 const bin = (nom) => join(racine, 'node_modules', '.bin', nom);
 
-function conclure(passes, echecs) {
-  console.log(`${passes} passed, ${echecs} failed`);
+function conclure(passes, echecs, reprises = []) {
+  const noms = reprises.map((r) => `${r.fichier} [${r.projet}] > ${r.nom}`);
+  if (noms.length > 0) {
+    console.log('Passés seulement à leur nouvel essai :');
+    for (const nom of noms) console.log('  ' + nom);
+  }
+  console.log(`${passes} passed, ${echecs} failed, ${reprises.length} retried${noms.length ? ': ' + noms.join('; ') : ''}`);
   process.exit(echecs > 0 ? 1 : 0);
 }
 
@@ -32,13 +38,15 @@ else echecs += 1;
 const dossierRapport = join(racine, '.rapport-tests');
 mkdirSync(dossierRapport, { recursive: true });
 const rapport = join(dossierRapport, 'vitest.json');
+const fichierReprises = join(dossierRapport, 'reprises.json');
 rmSync(rapport, { force: true });
+rmSync(fichierReprises, { force: true });
 
 console.log('> vitest run');
 const vitest = spawnSync(
   bin('vitest'),
-  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${rapport}`],
-  { cwd: racine, stdio: 'inherit', env: process.env },
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${rapport}`, '--reporter=./scripts/reprises.mjs'],
+  { cwd: racine, stdio: 'inherit', env: { ...process.env, TIRELLE_REPRISES: fichierReprises } },
 );
 
 let compte = 0;
@@ -62,4 +70,12 @@ if (lu) {
 }
 if ((vitest.status !== 0 || !lu) && compte === 0) compte += 1;
 echecs += compte;
-conclure(passes, echecs);
+let reprises = [];
+if (existsSync(fichierReprises)) {
+  try {
+    reprises = JSON.parse(readFileSync(fichierReprises, 'utf8'));
+  } catch {
+    reprises = [];
+  }
+}
+conclure(passes, echecs, reprises);

@@ -1,47 +1,24 @@
-// Modules the shell uses when they are present in this build: each is loaded on first use, and one that is
-// missing or fails to load counts as offering nothing (start-up goes on without it).
-import type { FichierRecu } from './pages/imports.ts';
+// Modules the shell loads on first use, so that the first page stays light: the appearance editor and the
+// settings box. Each is typed from the module itself, so a renamed export fails the type check. A module that
+// fails to load (a chunk the network lost) is asked again at its next use; the caller reports the failure.
 
-/** What the shell calls of the appearance module. */
-export interface ModuleApparence {
-  appliquerApparence?: (apparence?: unknown) => unknown;
-  ouvrirApparence?: () => unknown;
+export type ModuleApparence = typeof import('./ui/apparence.ts');
+export type ModuleParametres = typeof import('./ui/parametres/index.ts');
+
+/** The module's loading, started at the first call and shared by the later ones until it fails. */
+function aLaDemande<T>(charger: () => Promise<T>): () => Promise<T> {
+  let promesse: Promise<T> | null = null;
+  return () => {
+    promesse ??= charger().catch((e: unknown) => {
+      promesse = null;
+      throw e;
+    });
+    return promesse;
+  };
 }
 
-/** What the shell calls of the settings box. */
-export interface ModuleParametres {
-  ouvrirParametres?: (onglet?: string) => unknown;
-  redessinerParametres?: () => unknown;
-  proposerRestauration?: (fichier: FichierRecu) => unknown;
-}
+/** The settings box. */
+export const moduleParametres: () => Promise<ModuleParametres> = aLaDemande(() => import('./ui/parametres/index.ts'));
 
-const MODULES = import.meta.glob(['./ui/apparence.ts', './ui/parametres.ts']);
-const charges = new Map<string, Promise<object>>();
-
-function charger<T extends object>(chemin: string): Promise<Partial<T>> {
-  let promesse = charges.get(chemin);
-  if (!promesse) {
-    const importer = MODULES[chemin];
-    promesse = !importer
-      ? Promise.resolve({})
-      : importer().then(
-          (m) => m as object,
-          (e: unknown) => {
-            console.warn(`Tirelle : le module ${chemin} n’a pas pu être chargé.`, e);
-            return {};
-          },
-        );
-    charges.set(chemin, promesse);
-  }
-  return promesse as Promise<Partial<T>>;
-}
-
-/** The settings box, or nothing. */
-export function moduleParametres(): Promise<ModuleParametres> {
-  return charger<ModuleParametres>('./ui/parametres.ts');
-}
-
-/** The appearance module, or nothing. */
-export function moduleApparence(): Promise<ModuleApparence> {
-  return charger<ModuleApparence>('./ui/apparence.ts');
-}
+/** The appearance module. */
+export const moduleApparence: () => Promise<ModuleApparence> = aLaDemande(() => import('./ui/apparence.ts'));

@@ -8,7 +8,7 @@ import type * as App from './app.ts';
 import { D, actualiserCours, ouvrirSession, prevenir, synchroniser, type StatutSync } from './donnees.ts';
 import { pont } from './pont.ts';
 import { importerFichiers, installerDepot } from './pages/imports.ts';
-import { proposerRestauration, redessinerParametres } from './ui/parametres.ts';
+import { proposerRestauration, redessinerParametres } from './ui/parametres/index.ts';
 import { brancherEvenementsDepot, installerDepotEtPointage } from './depot.ts';
 import * as sagacet from './sagacet.ts';
 import { afficherVerrou } from './ui/verrou.ts';
@@ -42,7 +42,7 @@ vi.mock('./cours-session.ts', () => ({
   brancherCours: vi.fn(),
   historiqueTitre: vi.fn(async () => null),
 }));
-vi.mock('./ui/parametres.ts', () => ({
+vi.mock('./ui/parametres/index.ts', () => ({
   ouvrirParametres: vi.fn(),
   redessinerParametres: vi.fn(),
   proposerRestauration: vi.fn(async () => undefined),
@@ -66,7 +66,10 @@ vi.mock('./sagacet.ts', async (importOriginal) => {
     annulerDerniere: vi.fn(async () => true),
   };
 });
-vi.mock('./app-modules.ts', () => ({ moduleApparence: async () => ({}), moduleParametres: () => import('./ui/parametres.ts') }));
+vi.mock('./app-modules.ts', () => ({
+  moduleApparence: async () => ({ appliquerApparence: vi.fn(async () => undefined), ouvrirApparence: vi.fn() }),
+  moduleParametres: () => import('./ui/parametres/index.ts'),
+}));
 vi.mock('./pages/documents.ts', () => ({
   page: {
     id: 'documents',

@@ -26,8 +26,7 @@ import {
 } from './donnees.ts';
 import { argent, h, pluriel } from './format.ts';
 import type { Etat } from './modele.ts';
-import * as imports from './pages/imports.ts';
-import type { FichierRecu } from './pages/imports.ts';
+import { brancherImports, importerFichiers, installerDepot, type FichierRecu } from './pages/imports.ts';
 import * as sagacet from './sagacet.ts';
 import { installerAides } from './ui/aide.ts';
 import { BARRES, ICONES } from './ui/icones.ts';
@@ -62,19 +61,6 @@ const MSG = {
   verrouille: 'Le coffre est verrouillé.',
   annulee: 'Correction annulée.',
 } as const;
-
-// What the shell reads of modules that are still growing: each name may be missing from the build.
-interface EntreesImports {
-  importerFichiers?: (fichiers: FichierRecu[]) => unknown;
-  installerDepot?: () => unknown;
-}
-interface EntreesSagacet {
-  G?: { annonce?: unknown };
-  annonceVue?: () => unknown;
-  annulerDerniere?: () => unknown;
-}
-const modImports = imports as EntreesImports;
-const modSagacet = sagacet as EntreesSagacet;
 
 // ---------------------------------------------------------------------------------------------
 // State for the life of the page
@@ -150,12 +136,14 @@ export async function demarrer(): Promise<void> {
     corps.classList.add(`plateforme-${pont.plateforme}`);
     poserIcones();
     const appareil = await chargerAppareil();
-    const apparence = await moduleApparence();
-    if (apparence.appliquerApparence) await apparence.appliquerApparence();
+    await appliquerApparence();
     await pont.protegerEcran(appareil.securite?.protegerEcran === true);
     brancherBarre();
     installerAides();
-    if (!pont.telephone) await modImports.installerDepot?.();
+    // A backup that arrives before the settings box was ever opened (window drop, picker, shared file) still
+    // reaches its restore proposal: the box loads when one comes.
+    brancherImports({ restauration: (fichier) => proposerRestauration(fichier) });
+    if (!pont.telephone) installerDepot();
     if (!pont.telephone && typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches) {
       import('./ui/pointeur.ts').catch(() => undefined);
     }
@@ -306,15 +294,9 @@ export function installerVerrouAuto(): void {
 // Change notices
 
 function annoncerCorrection(): void {
-  let texte: string;
-  try {
-    const annonce = modSagacet.G?.annonce;
-    if (typeof annonce !== 'string' || annonce === '') return;
-    texte = annonce;
-    modSagacet.annonceVue?.();
-  } catch {
-    return;
-  }
+  const texte = sagacet.G.annonce;
+  if (!texte) return;
+  sagacet.annonceVue();
   toast(texte, '', {
     duree: DUREE_ANNONCE,
     action: {
@@ -324,7 +306,7 @@ function annoncerCorrection(): void {
           toast(MSG.verrouille, 'erreur');
           return;
         }
-        await modSagacet.annulerDerniere?.();
+        await sagacet.annulerDerniere();
         dire(MSG.annulee);
       },
     },
@@ -343,7 +325,7 @@ function surChangements(raisons: ReadonlySet<string>): void {
   }
   if (RAISONS_PARAMETRES.some((r) => raisons.has(r))) {
     moduleParametres()
-      .then((m) => m.redessinerParametres?.())
+      .then((m) => m.redessinerParametres())
       .catch(signaler);
   }
   if (raisons.has('sagacet')) annoncerCorrection();
@@ -360,14 +342,13 @@ function estSauvegarde(f: FichierRecu): boolean {
 async function routerFichiers(lot: FichierRecu[]): Promise<void> {
   const sauvegardes = lot.filter(estSauvegarde);
   if (sauvegardes.length > 0) {
-    const { proposerRestauration } = await moduleParametres();
-    for (const f of sauvegardes) await proposerRestauration?.(f);
+    for (const f of sauvegardes) await proposerRestauration(f);
   }
   const autres = lot.filter((f) => !estSauvegarde(f));
   if (autres.length === 0) return;
   const noms = autres.map((f) => f.nom).join(', ');
   toast(`${pluriel(autres.length, 'fichier reçu', 'fichiers reçus')} : ${noms}`);
-  await modImports.importerFichiers?.(autres);
+  await importerFichiers(autres);
 }
 
 async function passeFichiers(): Promise<void> {
@@ -526,8 +507,25 @@ export async function actualiserTout(): Promise<void> {
   dire(`${phrase.charAt(0).toUpperCase()}${phrase.slice(1)}.`);
 }
 
-function ouvrirParametres(onglet?: string): Promise<unknown> {
-  return moduleParametres().then((m) => m.ouvrirParametres?.(onglet));
+function ouvrirParametres(onglet?: string): Promise<void> {
+  return moduleParametres().then((m) => m.ouvrirParametres(onglet));
+}
+
+/** Opens the settings box's restore proposal for a received backup. */
+function proposerRestauration(fichier: FichierRecu): Promise<void> {
+  return moduleParametres().then((m) => m.proposerRestauration(fichier));
+}
+
+/** The saved appearance on the page; a module that cannot load leaves the defaults of the style sheet. */
+async function appliquerApparence(): Promise<void> {
+  let module: Awaited<ReturnType<typeof moduleApparence>>;
+  try {
+    module = await moduleApparence();
+  } catch (e) {
+    console.warn('Tirelle : l’apparence n’a pas pu être chargée.', e);
+    return;
+  }
+  await module.appliquerApparence();
 }
 
 function vibrer(): void {
@@ -535,7 +533,7 @@ function vibrer(): void {
 }
 
 function ouvrirApparenceEditeur(): Promise<unknown> {
-  return moduleApparence().then((m) => m.ouvrirApparence?.());
+  return moduleApparence().then((m) => m.ouvrirApparence());
 }
 
 const CARRE = '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="1.5" /></svg>';

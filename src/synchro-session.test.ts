@@ -345,7 +345,7 @@ describe('holding the sync', () => {
 
   it('makes a manual pass asked during a restore wait for its end, so the replaced state never comes back', async () => {
     const { a } = await bureauRelie();
-    const { restaurerSauvegarde } = await import('./ui/parametres-donnees.ts');
+    const { restaurerSauvegarde } = await import('./ui/parametres/donnees.ts');
     await a.d.sauver();
     const sauvegarde = await a.d.D.coffre.exporterTout(a.d.D.etat!);
     // Made after the backup and never sent: the restore takes it away.

@@ -484,7 +484,7 @@ function surAction(section: HTMLElement, el: HTMLElement, action: string): unkno
       return undefined;
     case 'banque-reglages':
       // Loaded on demand: the settings box and the pages import each other's neighbours.
-      return import('../ui/parametres.ts').then((m) => m.ouvrirParametres('sources'));
+      return import('../ui/parametres/index.ts').then((m) => m.ouvrirParametres('sources'));
     default:
       return undefined;
   }

@@ -289,6 +289,30 @@ describe('coquille de la page', () => {
     await propre(b);
   }, 120_000);
 
+  it('une sauvegarde déposée dès que l’accueil paraît ouvre sa proposition de restauration', async () => {
+    const b = await banc();
+    const { page } = b;
+    await page.goto(origine + '/');
+    await creerCoffre(page);
+    // Nothing has opened the settings box yet: the drop alone must reach the restore proposal.
+    expect(await page.locator('#boiteParametres').count()).toBe(0);
+    await page.evaluate(() => {
+      const donnees = new DataTransfer();
+      donnees.items.add(new File([new Uint8Array([123, 125])], 'copie.tirelle'));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: donnees, bubbles: true, cancelable: true }));
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('#boiteParametres .corps-parametres')?.dataset.onglet === 'donnees' &&
+        document.querySelector('#boiteParametres .corps-parametres')!.textContent!.includes('copie.tirelle'),
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(b.erreurs).toEqual([]);
+    expect(b.sorties).toEqual([]);
+    expect(await b.violations()).toEqual([]);
+  }, 60_000);
+
   it('un fichier de l’appareil illisible : la boîte d’échec seule', async () => {
     const b = await banc({}, (p) =>
       p.addInitScript(() => {

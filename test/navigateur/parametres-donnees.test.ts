@@ -35,11 +35,11 @@ interface ModulesPage {
   donnees: typeof import('../../src/donnees.ts');
   modele: typeof import('../../src/modele.ts');
   format: typeof import('../../src/format.ts');
-  parametres: typeof import('../../src/ui/parametres.ts');
+  parametres: typeof import('../../src/ui/parametres/index.ts');
   app: typeof import('../../src/app.ts');
   pont: typeof import('../../src/pont.ts');
   banque: typeof import('../../src/liaison-banque/index.ts');
-  onglets: typeof import('../../src/ui/parametres-donnees.ts');
+  onglets: typeof import('../../src/ui/parametres/donnees.ts');
   synchro: typeof import('../../src/synchro-session.ts');
 }
 
@@ -68,11 +68,11 @@ async function modules(page: Page): Promise<void> {
       donnees: await import('/src/donnees.ts'),
       modele: await import('/src/modele.ts'),
       format: await import('/src/format.ts'),
-      parametres: await import('/src/ui/parametres.ts'),
+      parametres: await import('/src/ui/parametres/index.ts'),
       app: await import('/src/app.ts'),
       pont: await import('/src/pont.ts'),
       banque: await import('/src/liaison-banque/index.ts'),
-      onglets: await import('/src/ui/parametres-donnees.ts'),
+      onglets: await import('/src/ui/parametres/donnees.ts'),
       synchro: await import('/src/synchro-session.ts'),
     };
   })()`);

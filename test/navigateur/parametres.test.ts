@@ -36,7 +36,7 @@ const ADRESSE_EMAIL = 'marie.dupont-de-la-grande-maison-au-bord-du-lac@exemple-t
 
 declare global {
   interface Window {
-    parametresEnPage: typeof import('../../src/ui/parametres.ts');
+    parametresEnPage: typeof import('../../src/ui/parametres/index.ts');
     sessionTirelle: typeof import('../../src/donnees.ts').D;
   }
 }
@@ -51,7 +51,7 @@ const codesMontres: string[] = [];
 /** Imports the settings module into the page (the application's own instances). */
 async function parametres(page: Page): Promise<void> {
   // Given as text: the test runner would rewrite a dynamic import written in a function.
-  await page.evaluate("import('/src/ui/parametres.ts').then((m) => { window.parametresEnPage = m; })");
+  await page.evaluate("import('/src/ui/parametres/index.ts').then((m) => { window.parametresEnPage = m; })");
 }
 
 const toastVu = (page: Page, texte: string) =>

@@ -2,7 +2,7 @@
 import { h } from '../../format.ts';
 import { pont } from '../../pont.ts';
 import { boutonAide } from '../aide.ts';
-import { zone } from '../parametres.ts';
+import { zone } from './cadre.ts';
 
 /** The status dot of the bar's sync states: "ok", "souci", "encours" or "attente". */
 export function point(classe: 'ok' | 'souci' | 'encours' | 'attente'): string {
@@ -37,7 +37,7 @@ export function fait(etiquette: string, valeur: string, classe = ''): string {
 
 /** The text of a field of the tab body, as typed ("" when absent). */
 export function saisi(id: string): string {
-  const el = zone?.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('#' + CSS.escape(id));
+  const el = zone()?.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('#' + CSS.escape(id));
   return el ? el.value : '';
 }
 

@@ -17,7 +17,7 @@ import { publierWidget } from '../../widget.ts';
 import { boutonAide } from '../aide.ts';
 import { icone } from '../icones.ts';
 import { bascule, champ, choix, dire } from '../outils.ts';
-import { dessiner, erreur, ouvrirParametres, parametresOuverts, section, zone, type ModuleOnglet } from '../parametres.ts';
+import { dessiner, erreur, ongletCourant, ouvrirOnglet, parametresOuverts, zone, type ModuleOnglet } from './cadre.ts';
 import { reglerLongueurPin } from '../verrou.ts';
 import { bouton, codeDe, enTete, ligneErreur, message, point, saisi, tant, telephone } from './commun.ts';
 
@@ -134,7 +134,7 @@ export function securite(): string {
 
 /** Fills the fingerprint block (phone only). */
 export async function remplirEmpreinte(): Promise<void> {
-  const bloc = zone?.querySelector<HTMLElement>('.bloc-empreinte');
+  const bloc = zone()?.querySelector<HTMLElement>('.bloc-empreinte');
   if (!bloc) return;
   const e = await etatEmpreinte();
   if (!bloc.isConnected) return;
@@ -159,7 +159,7 @@ function clientConnecte(): { pseudo: string | null } | null {
 
 /** Fills the e-mail recovery block. */
 export async function remplirSecoursEmail(): Promise<void> {
-  const bloc = zone?.querySelector<HTMLElement>('.bloc-email');
+  const bloc = zone()?.querySelector<HTMLElement>('.bloc-email');
   if (!bloc) return;
   const compte = clientConnecte();
   if (compte === null) {
@@ -258,11 +258,12 @@ async function actionCodeSecours(): Promise<void> {
   if (D.etat === null) return;
   codeSecoursAffiche = code;
   // The password served its turn: it does not stay in the field under the code.
-  const champMdp = zone?.isConnected ? zone.querySelector<HTMLInputElement>('#mdpAncien') : null;
+  const corps = zone();
+  const champMdp = corps?.isConnected ? corps.querySelector<HTMLInputElement>('#mdpAncien') : null;
   if (champMdp) champMdp.value = '';
-  const bloc = zone?.isConnected ? zone.querySelector<HTMLElement>('.bloc-code-secours') : null;
-  if (bloc && parametresOuverts() && section === 'securite') bloc.innerHTML = blocCodeSecours();
-  else ouvrirParametres('securite');
+  const bloc = corps?.isConnected ? corps.querySelector<HTMLElement>('.bloc-code-secours') : null;
+  if (bloc && parametresOuverts() && ongletCourant() === 'securite') bloc.innerHTML = blocCodeSecours();
+  else ouvrirOnglet('securite');
 }
 
 async function actionActiverEmpreinte(): Promise<void> {
@@ -299,7 +300,7 @@ async function actionEmailCode(): Promise<void> {
         : message(e),
     );
   }
-  const partie = zone?.querySelector<HTMLElement>('.email-verification');
+  const partie = zone()?.querySelector<HTMLElement>('.email-verification');
   if (partie?.isConnected) {
     partie.hidden = false;
     partie.querySelector<HTMLInputElement>('#emailCode')?.focus();

@@ -17,7 +17,7 @@ import {
 import { TR, trDisponible } from '../../tr.ts';
 import { changerDePage } from '../navigation.ts';
 import { bascule, champ, dire, ilYA, signaler, toast } from '../outils.ts';
-import { dessiner, erreur, fermerParametres, zone, type ModuleOnglet } from '../parametres.ts';
+import { dessiner, erreur, fermerParametres, zone, type ModuleOnglet } from './cadre.ts';
 import { banque, remplirBanques } from './banque.ts';
 import { bouton, enTete, fait, ligneErreur, message, point, telephone } from './commun.ts';
 
@@ -145,7 +145,7 @@ export function sources(): string {
 
 /** Completes the tab: the background toggle, then the bank list, then the drop folder's path. */
 export async function remplirSources(): Promise<void> {
-  const caseFond = zone?.querySelector<HTMLInputElement>('[data-bascule="arriere-plan"]');
+  const caseFond = zone()?.querySelector<HTMLInputElement>('[data-bascule="arriere-plan"]');
   if (caseFond) {
     let actif = false;
     try {
@@ -160,7 +160,7 @@ export async function remplirSources(): Promise<void> {
   } catch {
     // The bank list keeps its placeholder.
   }
-  const chemin = zone?.querySelector<HTMLElement>('.chemin-depot');
+  const chemin = zone()?.querySelector<HTMLElement>('.chemin-depot');
   if (!chemin) return;
   let dossier = '';
   try {
@@ -176,7 +176,7 @@ export async function remplirSources(): Promise<void> {
 // Actions
 
 async function relier(): Promise<void> {
-  const champAdresse = zone?.querySelector<HTMLInputElement>('#gAdresse');
+  const champAdresse = zone()?.querySelector<HTMLInputElement>('#gAdresse');
   const adresse = champAdresse ? champAdresse.value : '';
   try {
     if (!(await relierSagacet(adresse))) return;

@@ -6,7 +6,7 @@ import { horodatage, vivants, type Appareil } from '../../modele.ts';
 import { h } from '../../format.ts';
 import { icone } from '../icones.ts';
 import { champ, dire, ilYA, taille } from '../outils.ts';
-import { dessiner, erreur, type ModuleOnglet } from '../parametres.ts';
+import { dessiner, erreur, type ModuleOnglet } from './cadre.ts';
 import { bouton, enTete, fait, ligneErreur, message, point, saisi, tant, telephone } from './commun.ts';
 
 const TEXTES_ETAT: Readonly<Record<string, string>> = {

@@ -3,14 +3,14 @@
 // bridge whose phone look, background mode and drop folder the tests switch.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { capture, preparer } from '../../test/navigateur/banc-ui.ts';
-import { Coffre, StockageMemoire } from '../coffre.ts';
-import { D, chargerAppareil, fermerSession, ouvrirSession } from '../donnees.ts';
-import * as acces from '../acces.ts';
-import * as synchroSession from '../synchro-session.ts';
-import * as sagacet from '../sagacet.ts';
-import { pont } from '../pont.ts';
-import { fermerBoites } from './outils.ts';
+import { capture, preparer } from '../../../test/navigateur/banc-ui.ts';
+import { Coffre, StockageMemoire } from '../../coffre.ts';
+import { D, chargerAppareil, fermerSession, ouvrirSession } from '../../donnees.ts';
+import * as acces from '../../acces.ts';
+import * as synchroSession from '../../synchro-session.ts';
+import * as sagacet from '../../sagacet.ts';
+import { pont } from '../../pont.ts';
+import { fermerBoites } from '../outils.ts';
 import {
   ACTIONS,
   SECTIONS,
@@ -21,9 +21,9 @@ import {
   redessinerParametres,
   section,
   zone,
-} from './parametres.ts';
-import * as verrou from './verrou.ts';
-import { TR } from '../tr.ts';
+} from './index.ts';
+import * as verrou from '../verrou.ts';
+import { TR } from '../../tr.ts';
 
 const cote = vi.hoisted(() => ({
   telephone: false,
@@ -36,8 +36,8 @@ const cote = vi.hoisted(() => ({
   echecEcriture: null as string | null,
 }));
 
-vi.mock('../pont.ts', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('../pont.ts')>();
+vi.mock('../../pont.ts', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('../../pont.ts')>();
   const base = orig.pont;
   const appareil = base.stockage('appareil');
   const zoneAppareil = {
@@ -76,7 +76,7 @@ vi.mock('../pont.ts', async (importOriginal) => {
   });
   return { ...orig, pont };
 });
-vi.mock('../acces.ts', async (importOriginal) => ({
+vi.mock('../../acces.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   etatEmpreinte: vi.fn(async () => ({ possible: true, active: false, raison: null })),
   activerEmpreinte: vi.fn(async () => undefined),
@@ -86,7 +86,7 @@ vi.mock('../acces.ts', async (importOriginal) => ({
   activerSecoursEmail: vi.fn(async () => undefined),
   desactiverSecoursEmail: vi.fn(async () => undefined),
 }));
-vi.mock('../synchro-session.ts', () => ({
+vi.mock('../../synchro-session.ts', () => ({
   MagasinChiffre: class {},
   connecterSynchro: vi.fn(async () => ({ autreCoffre: false })),
   deconnecterSynchro: vi.fn(async () => undefined),
@@ -98,7 +98,7 @@ vi.mock('../synchro-session.ts', () => ({
   remplacerDistant: vi.fn(async () => undefined),
   synchroniser: vi.fn(async () => undefined),
 }));
-vi.mock('../sagacet.ts', async (importOriginal) => ({
+vi.mock('../../sagacet.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   relierSagacet: vi.fn(async () => true),
   delierSagacet: vi.fn(async () => undefined),
@@ -107,11 +107,11 @@ vi.mock('../sagacet.ts', async (importOriginal) => ({
   annulerDerniere: vi.fn(async () => true),
   evenementsMalLus: vi.fn(() => []),
 }));
-vi.mock('./verrou.ts', async (importOriginal) => ({
+vi.mock('../verrou.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   reglerLongueurPin: vi.fn(),
 }));
-vi.mock('../depot.ts', async (importOriginal) => ({
+vi.mock('../../depot.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   traiterDepot: vi.fn(async () => 0),
 }));
@@ -668,7 +668,7 @@ describe('sources', () => {
     cote.dossier = 'D:\\Dépôt';
     bouton('choisir-depot').click();
     await vi.waitFor(() => expect(toasts('ok')).toContain('Dossier de dépôt : D:\\Dépôt'));
-    const { traiterDepot } = await import('../depot.ts');
+    const { traiterDepot } = await import('../../depot.ts');
     await vi.waitFor(() => expect(traiterDepot).toHaveBeenCalledTimes(1));
     expect(cote.appels).toContain('ouvrir');
 

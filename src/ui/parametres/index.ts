@@ -1,44 +1,27 @@
 // The settings box: one wide box, a strip of chips (one per tab) and the body of the current tab.
 //
-// Each tab is a module of `./parametres/` that draws its body as markup and owns its actions. The frame
-// reads three tables (actions, toggles, changes) that say which tab each name belongs to, its busy or
-// confirmation label and its handler; the handlers come from the tab modules' `actions`, `bascules` and
-// `changements` maps, looked up by name when they run. Tabs use `zone`, `erreur` and `dessiner` only inside
-// functions: the frame and the tabs import each other.
-import { D, ecouter } from '../donnees.ts';
-import { h } from '../format.ts';
-import { brancherImports } from '../pages/imports.ts';
-import { brancherCadre } from './parametres-cadre.ts';
-import { $$, confirmerPuis, fermerBoite, occupe, ouvrirBoite, pileBoites, poserStyles, signaler, surBascule, surClic, toast } from './outils.ts';
-import * as apropos from './parametres/apropos.ts';
-import * as banque from './parametres/banque.ts';
-import * as categories from './parametres/categories.ts';
-import * as cours from './parametres/cours.ts';
-import * as donnees from './parametres/donnees.ts';
-import * as securite from './parametres/securite.ts';
-import * as sources from './parametres/sources.ts';
-import * as synchro from './parametres/synchro.ts';
+// Each tab is a module of this folder that draws its body as markup and owns its actions. The box reads three
+// tables (actions, toggles, changes) that say which tab each name belongs to, its busy or confirmation label and
+// its handler; the handlers come from the tab modules' `actions`, `bascules` and `changements` maps, looked up by
+// name when they run. The tabs reach the box through `./cadre.ts`, whose operations the box installs when it
+// loads: the box imports the tabs, the tabs import the shared pieces and the frame, never the box.
+import { D, ecouter } from '../../donnees.ts';
+import { h } from '../../format.ts';
+import { brancherCadre, type ModuleOnglet } from './cadre.ts';
+import { $$, confirmerPuis, fermerBoite, occupe, ouvrirBoite, pileBoites, poserStyles, signaler, surBascule, surClic, toast } from '../outils.ts';
+import * as apropos from './apropos.ts';
+import * as banque from './banque.ts';
+import * as categories from './categories.ts';
+import * as cours from './cours.ts';
+import * as donnees from './donnees.ts';
+import * as securite from './securite.ts';
+import * as sources from './sources.ts';
+import * as synchro from './synchro.ts';
 
-export { proposerRestauration } from './parametres/donnees.ts';
+export { proposerRestauration } from './donnees.ts';
 
 // ---------------------------------------------------------------------------------------------
-// What a tab module offers
-
-/** A press on an element carrying `data-action`; it may answer at once or with a promise. */
-export type GestionAction = (element: HTMLElement, evenement?: MouseEvent) => unknown;
-/** A module's entry for an action: its handler, or an object whose `lancer` is the handler (labels stay the frame's). */
-export type EntreeAction = GestionAction | { readonly lancer: GestionAction };
-/** A toggle switch (`data-bascule`) turned; a failure puts the switch back (toolkit). */
-export type GestionBasculeOnglet = (caseACocher: HTMLInputElement) => unknown;
-/** A change event of a control of the body. */
-export type GestionChangement = (controle: HTMLElement) => unknown;
-
-/** The handlers of a tab module, by action, switch or change name. */
-export interface ModuleOnglet {
-  readonly actions?: Readonly<Record<string, EntreeAction>>;
-  readonly bascules?: Readonly<Record<string, GestionBasculeOnglet>>;
-  readonly changements?: Readonly<Record<string, GestionChangement>>;
-}
+// What the box keeps of each tab
 
 /** The drawing of a tab and the fillers that complete it, started in this order after each drawing. */
 export interface DessinOnglet {
@@ -414,7 +397,13 @@ ecouter((raisons) => {
   if (raisons.has('fin') || D.etat === null) quitter();
 });
 
-// Tab modules that reach the box through its small interface module find it there.
-brancherCadre({ zone: () => zone, erreur, dessiner, ouvrir: ouvrirParametres, fermer: fermerParametres });
-
-brancherImports({ restauration: (fichier) => donnees.proposerRestauration(fichier) });
+// The tabs reach the box through the frame module.
+brancherCadre({
+  zone: () => zone,
+  erreur,
+  dessiner,
+  ouvrir: ouvrirParametres,
+  fermer: fermerParametres,
+  ouvert: parametresOuverts,
+  onglet: () => section,
+});

@@ -29,17 +29,17 @@ const banqueFaux = vi.hoisted(() => {
     chargerBanque: vi.fn(),
   };
 });
-vi.mock('../liaison-banque/index.ts', () => banqueFaux);
+vi.mock('../../liaison-banque/index.ts', () => banqueFaux);
 
-import { Coffre } from '../coffre.ts';
-import { D, chargerAppareil, fermerSession, ouvrirSession } from '../donnees.ts';
-import { poser, vivants, type CategorieEnregistree, type Etat } from '../modele.ts';
-import { pont } from '../pont.ts';
-import { fermerBoites } from './outils.ts';
+import { Coffre } from '../../coffre.ts';
+import { D, chargerAppareil, fermerSession, ouvrirSession } from '../../donnees.ts';
+import { poser, vivants, type CategorieEnregistree, type Etat } from '../../modele.ts';
+import { pont } from '../../pont.ts';
+import { fermerBoites } from '../outils.ts';
 // The security tab registers with the box when it loads: it goes first.
-import './parametres/securite.ts';
-import { ouvrirParametres, zone } from './parametres.ts';
-import { proposerRestauration, restauration, sauvegardeEnAttente } from './parametres-donnees.ts';
+import './securite.ts';
+import { ouvrirParametres, zone } from './index.ts';
+import { proposerRestauration, restauration, sauvegardeEnAttente } from './donnees.ts';
 
 const MDP = 'cheval-agrafe-97';
 const attendre = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { etatVide, type Etat } from '../modele.ts';
+import { etatVide, type Etat } from '../../modele.ts';
 import { csvOperations, montantCsv } from './export-csv.ts';
 
 const ENTETE = '"date";"compte";"libelle";"tiers";"categorie";"montant";"note"';

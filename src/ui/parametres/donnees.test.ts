@@ -1,12 +1,12 @@
 // The data tab's logic that needs no page: the snapshot restamp, a restore whose state write fails and the
 // erase. (A restore against the sync is tested with the sync, against the local server.)
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Coffre } from '../coffre.ts';
-import { D, modifie } from '../donnees.ts';
-import { etatVide, fusionner, type Etat } from '../modele.ts';
-import { pont } from '../pont.ts';
-import { ZoneCoffre } from '../../test/session-outils.ts';
-import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde } from './parametres-donnees.ts';
+import { Coffre } from '../../coffre.ts';
+import { D, modifie } from '../../donnees.ts';
+import { etatVide, fusionner, type Etat } from '../../modele.ts';
+import { pont } from '../../pont.ts';
+import { ZoneCoffre } from '../../../test/session-outils.ts';
+import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde } from './donnees.ts';
 
 const MDP = 'cheval-agrafe-97';
 const MDP_AUTRE = 'autre-mot-de-passe-42';

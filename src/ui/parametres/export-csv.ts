@@ -1,6 +1,6 @@
 // The plain CSV export of the operations: UTF-8 text with a byte-order mark, ";" between quoted fields, CR LF
 // between lines and none after the last. It touches no DOM.
-import { vivants, type Etat } from '../modele.ts';
+import { vivants, type Etat } from '../../modele.ts';
 
 const ENTETE = ['date', 'compte', 'libelle', 'tiers', 'categorie', 'montant', 'note'] as const;
 

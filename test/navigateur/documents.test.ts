@@ -846,6 +846,29 @@ describe('page Documents', () => {
     propre(erreurs, sorties);
   }, 240_000);
 
+  it('range un document après une sauvegarde, la restaure : l’aperçu s’ouvre et la suppression efface ses deux copies', async () => {
+    const { page, erreurs, sorties } = await ouvrirPage(navigateur, 'documents');
+    await page.waitForSelector(`${SECTION}:not([hidden]) [data-action="fichiers"]`);
+    await choisir(page, [{ name: 'facture.pdf', mimeType: 'application/pdf', buffer: facture }]);
+    await page.waitForSelector(`${SECTION} .doc-tuile .badge-accent`, { timeout: 60_000 });
+    const octets = await sauvegarde(page);
+    await page.click(`${SECTION} .doc-tuile`);
+    await page.check(`${SECTION} input[type="radio"][value="classer"]`);
+    await page.click(`${SECTION} [data-action="confirmer"]`);
+    await toast(page, '« facture.pdf » rangé dans Dépenses 2026.');
+
+    // The backup brings the file back under a-trier; the filed copy, sealed with the same key, stays.
+    await restaurer(page, octets);
+    await page.waitForTimeout(700);
+    expect((await fichiersCoffre(page)).map((f) => f.cle.replace(/^.*documents\/\d{4}\/([^/]+)\/.*$/, '$1')).sort()).toEqual(['a-trier', 'depenses']);
+    await page.click(`${SECTION} .doc-tuile`);
+    await page.waitForSelector(`${SECTION} img[alt="Aperçu de facture.pdf"]`, { timeout: 30_000 });
+    await deuxFois(page, `${SECTION} [data-action="supprimer"]`);
+    await toast(page, 'Document supprimé.');
+    await expect.poll(() => fichiersCoffre(page), { timeout: 10_000 }).toEqual([]);
+    propre(erreurs, sorties);
+  }, 240_000);
+
   it('après la restauration d’une sauvegarde d’un autre appareil, aucun document n’est « en route depuis le téléphone », sur le PC comme en présentation téléphone', async () => {
     const source = await ouvrirPage(navigateur, 'documents');
     await source.page.waitForSelector(`${SECTION}:not([hidden]) [data-action="fichiers"]`);

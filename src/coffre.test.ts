@@ -412,6 +412,9 @@ describe('contenu', () => {
       await echec(coffre.supprimerDocument(chemin), 'chemin');
       expect(photo(zone)).toEqual(avant);
     }
+    // Which paths hold a file, by names only: the damaged one counts, a path elsewhere or refused does not.
+    const presents = await coffre.documentsPresents([CHEMIN_DOC, autre, 'documents/2026/autres/absent.bin', 'documents/2025/x/doc.bin', 'etat.bin']);
+    expect([...presents].sort()).toEqual([autre, CHEMIN_DOC].sort());
     coffre.fermer();
     await echec(coffre.ecrireDocument(autre, new Uint8Array(1)), 'verrouille');
     await echec(coffre.lireDocument(CHEMIN_DOC), 'verrouille');

@@ -586,6 +586,22 @@ export class Coffre {
     await this.stockage.supprimer(chemin);
   }
 
+  /** The document paths among these that hold a file, by one listing of each folder; nothing is opened. */
+  async documentsPresents(chemins: Iterable<string>): Promise<Set<string>> {
+    const parDossier = new Map<string, string[]>();
+    for (const chemin of chemins) {
+      if (!cheminDocumentValide(chemin)) continue;
+      const dossier = chemin.slice(0, chemin.lastIndexOf('/'));
+      parDossier.set(dossier, [...(parDossier.get(dossier) ?? []), chemin]);
+    }
+    const presents = new Set<string>();
+    for (const [dossier, liste] of parDossier) {
+      const noms = new Set((await this.stockage.lister(dossier)).map((e) => e.nom));
+      for (const chemin of liste) if (noms.has(chemin.slice(dossier.length + 1))) presents.add(chemin);
+    }
+    return presents;
+  }
+
   /** A device-cache entry; null when absent or unreadable. */
   async lireCache<T = unknown>(nom: string): Promise<T | null> {
     const cle = this.exigerOuvert();

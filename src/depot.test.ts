@@ -173,6 +173,35 @@ describe('traiterDepot', () => {
     expect(proposes.map((p) => p.fichier.nom)).toEqual(['lock.ofx', 'lock.ofx']);
   });
 
+  it('text files are documents; a file the intake cannot store stays and is told once per session', async () => {
+    const inconnu = (nom: string) => `${nom} : format inconnu (PDF, photo, CSV, OFX, QIF ou sauvegarde .tirelle).`;
+    const { lus, retires } = dossier({
+      t: { nom: 'notes.TXT' },
+      u: { nom: 'lettre', mime: 'text/plain' },
+      z: { nom: 'archive.zip' },
+      x: { nom: 'sans-extension' },
+      s: { nom: 'Tirelle-2026-12-30.tirelle' },
+    });
+    expect(await traiterDepot()).toBe(2);
+    expect(donnes.flat().map((f) => [f.nom, f.mime])).toEqual([
+      ['notes.TXT', 'text/plain'],
+      ['lettre', 'text/plain'],
+    ]);
+    expect(retires.sort()).toEqual(['t', 'u']);
+    const erreurs = () => toasts.filter((t) => t.type === 'erreur').map((t) => t.texte);
+    // The backup stays silently: it is restored from the settings.
+    expect(erreurs()).toEqual([inconnu('archive.zip'), inconnu('sans-extension')]);
+    await traiterDepot();
+    expect(erreurs()).toHaveLength(2);
+    expect(lus.filter((id) => id === 'x')).toHaveLength(1);
+    // The next session tells them again, once.
+    D.generation += 1;
+    await traiterDepot();
+    await traiterDepot();
+    expect(erreurs()).toEqual([inconnu('archive.zip'), inconnu('sans-extension'), inconnu('archive.zip'), inconnu('sans-extension')]);
+    expect(lus).not.toContain('s');
+  });
+
   it('a document the intake did not keep stays in the folder', async () => {
     garder = new Set(['k2']);
     const { retires } = dossier({ k1: { nom: 'a.pdf' }, k2: { nom: 'b.pdf' } });

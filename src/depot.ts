@@ -1,12 +1,12 @@
 // The drop folder: files the user saves in a folder of the device are taken in as soon as the vault is
-// open (statements to their import proposal, PDF files and photos into the vault as documents), and the
+// open (statements to their import proposal, PDF files, photos and text files into the vault as documents), and the
 // reminder of the documents waiting to be pointed (the Documents page's count, the phone's count, a toast,
 // or a system notification when the application is not in front — never with an amount or a name).
 
 import { D, ecouter, memeSession } from './donnees.ts';
 import { pluriel } from './format.ts';
 import { vivants } from './modele.ts';
-import type { FichierRecu, IssueImport, OptionsImport } from './pages/imports.ts';
+import { MSG_INCONNU, type FichierRecu, type IssueImport, type OptionsImport } from './pages/imports.ts';
 import { pont } from './pont.ts';
 import { changerDePage, marquerPage, pageActuelle } from './ui/navigation.ts';
 import { mimeDe, retirerToast, signaler, toast } from './ui/outils.ts';
@@ -25,6 +25,7 @@ const PAGE_DOCUMENTS = 'documents';
 const DELAI_PREMIER_PASSAGE = 1_200;
 const DUREE_RAPPEL = 8_000;
 const RELEVE = /\.(csv|ofx|qfx|qif)$/i;
+const SAUVEGARDE = /\.tirelle$/i;
 
 let ajouter: AjoutDocuments | null = null;
 let importer: ImportFichiers | null = null;
@@ -33,8 +34,8 @@ let enCours: Promise<number> | null = null;
 const proposes = new Set<string>();
 /** The statement whose proposal is open now: the next one waits for its outcome. */
 let releveOuvert: { id: string; generation: number } | null = null;
-/** Files that are neither statements nor documents: left alone for the rest of the run. */
-const laisses = new Set<string>();
+/** Files that are neither statements nor documents, with the session that left them in the folder. */
+const laisses = new Map<string, number>();
 /** Files whose reading failed and whose toast was shown in this run. */
 const echecsMontres = new Set<string>();
 
@@ -53,8 +54,18 @@ function coffreOuvert(): boolean {
   return D.etat !== null && D.coffre.ouvert;
 }
 
+/** What the document reader reads: PDF files, images and text. */
 function estDocument(mime: string): boolean {
-  return mime === 'application/pdf' || mime.startsWith('image/');
+  return mime === 'application/pdf' || mime.startsWith('image/') || mime.startsWith('text/');
+}
+
+/**
+ * Leaves a file the intake cannot store in the folder for the rest of the session, saying so once, as the
+ * window intake does. A backup is left silently: it is restored from the settings, never taken from here.
+ */
+function laisser(id: string, nom: string, g: number): void {
+  laisses.set(id, g);
+  if (!SAUVEGARDE.test(nom)) toast(nom + MSG_INCONNU, 'erreur');
 }
 
 /** Takes the files of the drop folder; single-flight. Gives the number of files taken. */
@@ -83,14 +94,14 @@ async function passe(depot: typeof pont.depot, ajouterDocs: AjoutDocuments, impo
   let releve: FichierRecu | null = null;
 
   for (const entree of entrees) {
-    if (!entree || typeof entree.id !== 'string' || proposes.has(entree.id) || laisses.has(entree.id)) continue;
+    if (!entree || typeof entree.id !== 'string' || proposes.has(entree.id) || laisses.get(entree.id) === g) continue;
     const nomListe = String(entree.nom ?? '');
     const estReleve = RELEVE.test(nomListe);
     if (estReleve && (releve || releveOuvert)) continue;
     // A name that says plainly it is neither a statement nor a document is never read.
     const parNom = mimeDe(nomListe);
     if (!estReleve && parNom !== 'application/octet-stream' && !estDocument(parNom)) {
-      laisses.add(entree.id);
+      laisser(entree.id, nomListe, g);
       continue;
     }
     let fichier: FichierRecu;
@@ -110,7 +121,7 @@ async function passe(depot: typeof pont.depot, ajouterDocs: AjoutDocuments, impo
     echecsMontres.delete(entree.id);
     if (estReleve) releve = fichier;
     else if (estDocument(fichier.mime)) documents.push(fichier);
-    else laisses.add(entree.id);
+    else laisser(entree.id, fichier.nom, g);
   }
 
   if (releve) {

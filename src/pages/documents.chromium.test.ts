@@ -65,6 +65,7 @@ import {
   statutTransfert,
   type DocumentCoffre,
 } from './documents.ts';
+import { presencesConnues } from './documents-presence.ts';
 import type { FichierRecu } from './imports.ts';
 
 const MOT_DE_PASSE = 'cheval-agrafe-97';
@@ -462,24 +463,33 @@ describe('deletion', () => {
 
 describe('transfer badge', () => {
   it.each([
-    ['telephone', true, false, false, 0, ''],
-    ['telephone', true, true, true, 0, '<span class="badge-transfert ok">sur le PC</span>'],
-    ['telephone', true, true, false, 700_000, '<span class="badge-transfert souci">trop gros pour l’envoi</span>'],
-    ['telephone', true, true, false, 0, '<span class="badge-transfert neutre">envoi au PC en attente</span>'],
-    ['telephone', false, true, false, 0, '<span class="badge-transfert neutre">sur le PC</span>'],
-    ['bureau', false, false, false, 0, '<span class="badge-transfert attente">en route depuis le téléphone</span>'],
-    ['bureau', false, false, false, 700_000, '<span class="badge-transfert souci">trop gros pour l’envoi</span>'],
-    ['bureau', false, false, true, 0, ''],
-    ['bureau', true, false, false, 0, ''],
-  ] as const)('on a %s, own %s, sync %s, received %s, %i bytes', (type, propre, client, recu, taille, attendu) => {
+    ['telephone', true, false, false, 0, false, ''],
+    ['telephone', true, true, true, 0, false, '<span class="badge-transfert ok">sur le PC</span>'],
+    ['telephone', true, true, false, 700_000, false, '<span class="badge-transfert souci">trop gros pour l’envoi</span>'],
+    ['telephone', true, true, false, 0, false, '<span class="badge-transfert neutre">envoi au PC en attente</span>'],
+    ['telephone', false, true, false, 0, false, '<span class="badge-transfert neutre">sur le PC</span>'],
+    ['bureau', false, false, false, 0, false, '<span class="badge-transfert attente">en route depuis le téléphone</span>'],
+    ['bureau', false, false, false, 700_000, false, '<span class="badge-transfert souci">trop gros pour l’envoi</span>'],
+    ['bureau', false, false, true, 0, false, ''],
+    ['bureau', true, false, false, 0, false, ''],
+    // Its file is here (a backup restored it): nothing is on its way.
+    ['bureau', false, false, false, 0, true, ''],
+    ['bureau', false, false, false, 700_000, true, ''],
+  ] as const)('on a %s, own %s, sync %s, received %s, %i bytes, file here %s', async (type, propre, client, recu, taille, ici, attendu) => {
     const moi = D.appareil!;
     const avant = { type: moi.type, client: D.client, recus: D.etat!.recus };
     poser(D.etat!, 'appareils', { id: 'app_autre', nom: 'Téléphone', type: 'telephone' } as never);
+    const id = `doc_t${type}${Number(propre)}${Number(client)}${Number(recu)}${taille}${Number(ici)}`;
+    const chemin = `documents/2026/a-trier/${id}.bin`;
     try {
       moi.type = type;
       D.client = client ? ({} as never) : null;
-      D.etat!.recus = recu ? { doc_t: { par: 'x', le: '2026-03-01T00:00:00Z' } } : {};
-      const d = { id: 'doc_t', appareil: propre ? moi.id : 'app_autre', taille, fichier: 'documents/2026/a-trier/doc_t.bin' } as DocumentCoffre;
+      D.etat!.recus = recu ? { [id]: { par: 'x', le: '2026-03-01T00:00:00Z' } } : {};
+      if (ici) await D.coffre.ecrireDocument(chemin, new Uint8Array([1, 2, 3]));
+      const d = { id, appareil: propre ? moi.id : 'app_autre', taille, fichier: chemin } as DocumentCoffre;
+      // Whether the file is here is looked up first: until then no document is said to be on its way.
+      statutTransfert(d);
+      await presencesConnues();
       expect(statutTransfert(d)).toBe(attendu);
     } finally {
       moi.type = avant.type;

@@ -24,6 +24,7 @@ import { $, champ, choix, confirmerPuis, dire, ilYA, mimeDe, occupe, poserStyles
 import { optionsCategories, optionsComptes } from './commun.ts';
 import { editerPaie, type ModelePaie } from './edition.ts';
 import { anneeDe, PAR_PAGE, selectionListe, type SelectionListe } from './documents-selection.ts';
+import { fichierIci } from './documents-presence.ts';
 import { brancherImports, choisirFichiers, importerFichiers, type FichierRecu } from './imports.ts';
 
 export { selectionListe, type Arbre, type FiltresListe, type SelectionListe } from './documents-selection.ts';
@@ -399,12 +400,17 @@ export function statutTransfert(d: DocumentCoffre): string {
     }
     return badge('sur le PC', 'neutre');
   }
-  if (!ici && !recu) {
+  // Not while the file is here (a restored backup brought it), nor while that is being looked up.
+  if (!ici && !recu && fichierIci(d, redessinerSiMontree) === false) {
     // A document larger than the box budget never leaves the phone.
     if (tropGros && origineTelephone(d)) return badge('trop gros pour l’envoi', 'souci');
     return badge('en route depuis le téléphone', 'attente');
   }
   return '';
+}
+
+function redessinerSiMontree(): void {
+  if (pageActuelle() === PAGE) redessiner();
 }
 
 function origineTelephone(d: DocumentCoffre): boolean {

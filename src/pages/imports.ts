@@ -67,7 +67,8 @@ export function brancherImports({ documents, restauration }: SlotsImports = {}):
 }
 
 const EXTENSIONS_TEXTE = new Set(['csv', 'ofx', 'qfx', 'qif', 'txt', 'tsv']);
-const MSG_INCONNU = ' : format inconnu (PDF, photo, CSV, OFX, QIF ou sauvegarde .tirelle).';
+/** Follows the file's name in the toast of a file that no intake takes. */
+export const MSG_INCONNU = ' : format inconnu (PDF, photo, CSV, OFX, QIF ou sauvegarde .tirelle).';
 
 /** The text after the last dot, lower-cased; a name without a dot is its own extension. */
 export function extensionDe(nom: string): string {

@@ -240,6 +240,53 @@ const ouverte = (page: Page, id: string): Promise<boolean> =>
     return !!el && (!el.classList.contains('boite') || el.classList.contains('ouvert'));
   }, id);
 
+/** Reloads the application and unlocks the vault. */
+async function recharger(page: Page): Promise<void> {
+  await page.reload();
+  await etatDemarrage(page, 'verrou');
+  await deverrouiller(page);
+  await modules(page);
+}
+
+/** Opens the settings box on that tab. */
+async function parametres(page: Page, onglet: string): Promise<void> {
+  await page.evaluate(`import('/src/ui/parametres/index.ts').then((p) => p.ouvrirParametres(${JSON.stringify(onglet)}))`);
+  await page.waitForFunction((o) => document.querySelector<HTMLElement>('.corps-parametres')?.dataset.onglet === o, onglet);
+}
+
+/** A destructive button: armed by the first press, run by the second. */
+async function deuxFois(page: Page, selecteur: string): Promise<void> {
+  await page.click(selecteur);
+  await page.waitForSelector(`${selecteur}[data-arme="1"]`, { state: 'attached' });
+  // Past the guard against a double click.
+  await page.waitForTimeout(700);
+  await page.click(selecteur);
+}
+
+/** A full backup of the page's vault, as the data tab saves it. */
+function sauvegarde(page: Page): Promise<Buffer> {
+  return page
+    .evaluate(async () => {
+      const { D, sauver } = window.m.donnees;
+      await sauver();
+      const octets = await D.coffre.exporterTout(D.etat);
+      let texte = '';
+      for (const o of octets) texte += String.fromCharCode(o);
+      return btoa(texte);
+    })
+    .then((b64) => Buffer.from(b64, 'base64'));
+}
+
+/** A backup restored through the data tab's panel, with the vault's password. */
+async function restaurer(page: Page, octets: Buffer): Promise<void> {
+  await parametres(page, 'donnees');
+  await page.click('[data-action="restaurer"]');
+  await page.setInputFiles('#rFichier', { name: 'Tirelle-2026-03-20.tirelle', mimeType: 'application/octet-stream', buffer: octets });
+  await page.fill('#rMdp', MDP);
+  await deuxFois(page, '[data-action="restaurer-confirmer"]');
+  await toast(page, 'Sauvegarde restaurée.');
+}
+
 /** A document's record as the page's state holds it. */
 function documentNomme(page: Page, nom: string): Promise<Record<string, unknown> | null> {
   return page.evaluate(
@@ -694,6 +741,8 @@ describe('page Documents', () => {
       modifie();
     });
     await page.waitForFunction((s) => document.querySelectorAll(`${s} .doc-classes .doc-tuile`).length === 2, SECTION);
+    // The badges come once the vault is found not to hold their files.
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} .doc-classes .badge-transfert`).length === 2, SECTION);
     const badges = await page.$$eval(`${SECTION} .doc-classes .doc-tuile`, (l) =>
       l.map((t) => [t.querySelector('.doc-tuile-nom')?.textContent, t.querySelector('.badge-transfert')?.className, t.querySelector('.badge-transfert')?.textContent]),
     );
@@ -748,5 +797,129 @@ describe('page Documents', () => {
     await page.waitForFunction((s) => document.querySelector(`${s} [data-depot-chemin]`)?.textContent?.includes('Tirelle'), SECTION);
     await capture(page, 'depot-ligne');
     propre(erreurs, sorties);
+  }, 240_000);
+
+  it('range un document, revient à l’instantané d’avant le rangement, recharge : l’aperçu s’ouvre et la suppression ne laisse aucun fichier', async () => {
+    const { page, erreurs, sorties } = await ouvrirPage(navigateur, 'documents');
+    await page.waitForSelector(`${SECTION}:not([hidden]) [data-action="fichiers"]`);
+    await choisir(page, [{ name: 'facture.pdf', mimeType: 'application/pdf', buffer: facture }]);
+    await page.waitForSelector(`${SECTION} .doc-tuile .badge-accent`, { timeout: 60_000 });
+    // A new run: its first save writes the day's snapshot, the invoice still under a-trier.
+    await page.evaluate(() => window.m.donnees.sauver());
+    await recharger(page);
+    await page.waitForSelector(`${SECTION}:not([hidden]) .doc-tuile .badge-accent`);
+    const intake = (await documentNomme(page, 'facture.pdf'))!.fichier as string;
+    expect(intake).toMatch(/\/a-trier\//);
+
+    // Filed: its file moves under its year and section.
+    await page.click(`${SECTION} .doc-tuile`);
+    await page.waitForSelector(`${SECTION} img[alt="Aperçu de facture.pdf"]`, { timeout: 30_000 });
+    await page.check(`${SECTION} input[type="radio"][value="classer"]`);
+    await page.click(`${SECTION} [data-action="confirmer"]`);
+    await toast(page, '« facture.pdf » rangé dans Dépenses 2026.');
+    await page.waitForTimeout(700);
+    expect((await fichiersCoffre(page)).map((f) => f.cle)).toEqual([expect.stringMatching(/documents\/2026\/depenses\/doc_[0-9a-f]{16}\.bin$/)]);
+
+    // Back to the day's snapshot: the record names the intake path again, which the filing emptied.
+    const jour = await page.evaluate(() => window.m.format.aujourdhui());
+    await parametres(page, 'donnees');
+    const bouton = `[data-action="instantane"][data-nom="${jour}.bin"]`;
+    await page.waitForSelector(bouton);
+    await deuxFois(page, bouton);
+    await toast(page, `Retour à l’état du ${await page.evaluate((j) => window.m.format.dateCourte(j), jour)}.`);
+    await page.evaluate("import('/src/ui/parametres/index.ts').then((p) => p.fermerParametres())");
+    expect(await documentNomme(page, 'facture.pdf')).toMatchObject({ etat: 'a-verifier', fichier: intake });
+    await page.evaluate(() => window.m.donnees.sauver());
+
+    // After a reload its preview opens, from the file where it is.
+    await recharger(page);
+    await page.waitForSelector(`${SECTION}:not([hidden]) .doc-tuile .badge-accent`);
+    await page.click(`${SECTION} .doc-tuile`);
+    await page.waitForSelector(`${SECTION} img[alt="Aperçu de facture.pdf"], ${SECTION} [data-apercu].vide`, { timeout: 30_000 });
+    await capture(page, 'instantane-apercu');
+    expect(await page.$$(`${SECTION} [data-apercu].vide`)).toHaveLength(0);
+
+    // Deleted: no file of it is left in the vault zone.
+    await deuxFois(page, `${SECTION} [data-action="supprimer"]`);
+    await toast(page, 'Document supprimé.');
+    await expect.poll(() => fichiersCoffre(page), { timeout: 10_000 }).toEqual([]);
+    propre(erreurs, sorties);
+  }, 240_000);
+
+  it('range un document après une sauvegarde, la restaure : l’aperçu s’ouvre et la suppression efface ses deux copies', async () => {
+    const { page, erreurs, sorties } = await ouvrirPage(navigateur, 'documents');
+    await page.waitForSelector(`${SECTION}:not([hidden]) [data-action="fichiers"]`);
+    await choisir(page, [{ name: 'facture.pdf', mimeType: 'application/pdf', buffer: facture }]);
+    await page.waitForSelector(`${SECTION} .doc-tuile .badge-accent`, { timeout: 60_000 });
+    const octets = await sauvegarde(page);
+    await page.click(`${SECTION} .doc-tuile`);
+    await page.check(`${SECTION} input[type="radio"][value="classer"]`);
+    await page.click(`${SECTION} [data-action="confirmer"]`);
+    await toast(page, '« facture.pdf » rangé dans Dépenses 2026.');
+
+    // The backup brings the file back under a-trier; the filed copy, sealed with the same key, stays.
+    await restaurer(page, octets);
+    await page.waitForTimeout(700);
+    expect((await fichiersCoffre(page)).map((f) => f.cle.replace(/^.*documents\/\d{4}\/([^/]+)\/.*$/, '$1')).sort()).toEqual(['a-trier', 'depenses']);
+    await page.click(`${SECTION} .doc-tuile`);
+    await page.waitForSelector(`${SECTION} img[alt="Aperçu de facture.pdf"]`, { timeout: 30_000 });
+    await deuxFois(page, `${SECTION} [data-action="supprimer"]`);
+    await toast(page, 'Document supprimé.');
+    await expect.poll(() => fichiersCoffre(page), { timeout: 10_000 }).toEqual([]);
+    propre(erreurs, sorties);
+  }, 240_000);
+
+  it('après la restauration d’une sauvegarde d’un autre appareil, aucun document n’est « en route depuis le téléphone », sur le PC comme en présentation téléphone', async () => {
+    const source = await ouvrirPage(navigateur, 'documents');
+    await source.page.waitForSelector(`${SECTION}:not([hidden]) [data-action="fichiers"]`);
+    await choisir(source.page, [{ name: 'facture.pdf', mimeType: 'application/pdf', buffer: facture }]);
+    await source.page.waitForSelector(`${SECTION} .doc-tuile .badge-accent`, { timeout: 60_000 });
+    const octets = await sauvegarde(source.page);
+    propre(source.erreurs, source.sorties);
+
+    for (const [nom, options, requete] of [
+      ['pc', {}, ''],
+      ['telephone', { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }, '?telephone'],
+    ] as const) {
+      const { page, erreurs, sorties } = await ouvrirPage(navigateur, 'documents', options, requete);
+      await page.waitForSelector(`${SECTION}:not([hidden]) [data-action="fichiers"]`);
+      await restaurer(page, octets);
+      await page.waitForSelector(`${SECTION} .doc-tuile .badge-accent`);
+      // The document was taken in by the other device and never went through the box: only its file,
+      // restored here, tells that nothing is on its way.
+      const doc = (await documentNomme(page, 'facture.pdf'))!;
+      expect(doc.appareil).not.toBe(await page.evaluate(() => window.m.donnees.D.appareil!.id));
+      await page.evaluate("import('/src/pages/documents-presence.ts').then((p) => p.presencesConnues())");
+      await page.waitForTimeout(300);
+      expect(await page.$$(`${SECTION} .badge-transfert`)).toHaveLength(0);
+      await capture(page, `restauration-${nom}`);
+      await page.click(`${SECTION} .doc-tuile`);
+      await page.waitForSelector(`${SECTION} img[alt="Aperçu de facture.pdf"]`, { timeout: 30_000 });
+
+      // A document of the phone whose file has not come yet still says so.
+      await page.evaluate(() => {
+        const { D, modifie } = window.m.donnees;
+        const { poser } = window.m.modele;
+        poser(D.etat!, 'appareils', { id: 'app_telephone', nom: 'Téléphone', type: 'telephone' } as never);
+        poser(D.etat!, 'documents', {
+          id: 'doc_00000000000000aa',
+          nom: 'ticket.jpg',
+          mime: 'image/jpeg',
+          taille: 40_000,
+          empreinte: 'aa',
+          ajoute: '2026-03-14T18:00:00.000Z',
+          appareil: 'app_telephone',
+          etat: 'a-verifier',
+          fichier: 'documents/2026/a-trier/doc_00000000000000aa.bin',
+          rubrique: 'a-trier',
+          photo: true,
+        } as never);
+        modifie();
+      });
+      await page.click(`${SECTION} [data-action="retour"]`);
+      await page.waitForSelector(`${SECTION} .doc-tuile:has(.doc-tuile-nom:text-is("ticket.jpg")) .badge-transfert.attente`);
+      expect(await page.$$eval(`${SECTION} .badge-transfert`, (l) => l.map((b) => b.textContent))).toEqual(['en route depuis le téléphone']);
+      propre(erreurs, sorties);
+    }
   }, 240_000);
 });

@@ -6,7 +6,7 @@ import { D, modifie } from '../../donnees.ts';
 import { etatVide, fusionner, type Etat } from '../../modele.ts';
 import { pont } from '../../pont.ts';
 import { ZoneCoffre } from '../../../test/session-outils.ts';
-import { COLLECTIONS_INSTANTANE, effacerTout, restamper, restaurerSauvegarde } from './donnees.ts';
+import { COLLECTIONS_INSTANTANE, effacerTout, garderChemins, restamper, restaurerSauvegarde } from './donnees.ts';
 
 const MDP = 'cheval-agrafe-97';
 const MDP_AUTRE = 'autre-mot-de-passe-42';
@@ -48,6 +48,33 @@ describe('restamper', () => {
     expect(fusion.reglages.cours.nbLeurres).toBe(9);
     // The snapshot itself is left as it was.
     expect(instantane.operations['operations-nouveau']).toBeUndefined();
+  });
+});
+
+describe('garderChemins', () => {
+  it('a restored document also lists the paths the replaced state gave it, keeping its own stamp', () => {
+    const A = 'documents/2026/a-trier/doc_a.bin';
+    const F = 'documents/2026/depenses/doc_a.bin';
+    const G = 'documents/2027/impots/doc_a.bin';
+    const restaure = etatVide();
+    const avant = etatVide();
+    avec(restaure, 'documents', 'doc_a', { fichier: A, majLe: 5 });
+    avec(avant, 'documents', 'doc_a', { fichier: G, anciensFichiers: [A, F], majLe: 90 });
+    // Filed on both sides: its own older paths first, then the others.
+    avec(restaure, 'documents', 'doc_b', { fichier: F, anciensFichiers: [A] });
+    avec(avant, 'documents', 'doc_b', { fichier: G, anciensFichiers: [A, F] });
+    // Deleted since, or absent before: nothing to add.
+    avec(restaure, 'documents', 'doc_c', { fichier: A });
+    avec(avant, 'documents', 'doc_c', { supprime: true });
+    avec(restaure, 'documents', 'doc_d', { fichier: A });
+    avec(restaure, 'documents', 'doc_e', { supprime: true });
+    avec(avant, 'documents', 'doc_e', { fichier: F });
+    const r = garderChemins(restaure, avant);
+    expect(r.documents.doc_a).toEqual({ id: 'doc_a', fichier: A, anciensFichiers: [G, F], majLe: 5 });
+    expect(r.documents.doc_b).toMatchObject({ fichier: F, anciensFichiers: [A, G] });
+    expect(r.documents.doc_c).toEqual({ id: 'doc_c', fichier: A, majLe: 10 });
+    expect(r.documents.doc_d).toEqual({ id: 'doc_d', fichier: A, majLe: 10 });
+    expect(r.documents.doc_e).toEqual({ id: 'doc_e', supprime: true, majLe: 10 });
   });
 });
 

@@ -169,8 +169,9 @@ export async function restaurerSauvegarde(octets: Uint8Array, motDePasse: string
       // from now on wait for the release, and the one running (if any) ends first.
       await synchro.passeTerminee();
       await sauver().catch(() => undefined);
+      const avant = D.etat;
       await D.coffre.restaurerTout(lue, motDePasse);
-      D.etat = migrer(lue.etat);
+      D.etat = avant ? garderChemins(migrer(lue.etat), avant) : migrer(lue.etat);
       modifie({ synchro: false });
       // The bank settings came with the backup: no signing key or bank list of the replaced state stays.
       chargerBanque();
@@ -233,6 +234,27 @@ export function restamper(instantane: Etat, vivant: Etat, marque: number = horod
   return sortie;
 }
 
+/**
+ * Each live document of the restored state also lists, in `anciensFichiers`, the paths the same document held
+ * in the state it replaces: a file filed or moved since the snapshot or backup is found there (and moved back
+ * to the restored path when read), and a deletion reaches it. Records keep their stamps. Changes `restaure`.
+ */
+export function garderChemins(restaure: Etat, avant: Etat): Etat {
+  const anciens = (avant.documents ?? {}) as Record<string, Record<string, unknown> | undefined>;
+  for (const [id, fiche] of Object.entries((restaure.documents ?? {}) as Record<string, Record<string, unknown> | undefined>)) {
+    const autre = Object.hasOwn(anciens, id) ? anciens[id] : undefined;
+    if (!fiche || fiche.supprime || typeof fiche.fichier !== 'string' || !autre) continue;
+    const propres = cheminsDe(fiche.anciensFichiers);
+    const ajouts = [...cheminsDe([autre.fichier]), ...cheminsDe(autre.anciensFichiers)].filter((c) => c !== fiche.fichier && !propres.includes(c));
+    if (ajouts.length > 0) fiche.anciensFichiers = [...propres, ...new Set(ajouts)];
+  }
+  return restaure;
+}
+
+function cheminsDe(liste: unknown): string[] {
+  return Array.isArray(liste) ? liste.filter((c): c is string => typeof c === 'string' && c !== '') : [];
+}
+
 async function revenirA(nom: string): Promise<void> {
   let brut: unknown;
   try {
@@ -249,7 +271,7 @@ async function revenirA(nom: string): Promise<void> {
     toast(MSG_DONNEES.illisible + ' ' + messageDe(e), 'erreur');
     return;
   }
-  D.etat = fusionner(D.etat, restamper(instantane, D.etat));
+  D.etat = fusionner(D.etat, garderChemins(restamper(instantane, D.etat), D.etat));
   modifie();
   const jour = nom.replace(/^.*\//, '').slice(0, 10);
   dire('Retour à l’état du ' + dateCourte(jour) + '.');

@@ -459,12 +459,12 @@ describe('fusionner', () => {
       ['stale copy with an IBAN, newer edit without', op(1000, `loyer ${IBAN}`), op(2000, 'loyer de mars'), 'loyer de mars'],
       ['stale copy without, newer edit with an IBAN', op(1000, 'loyer'), op(2000, `mars ${IBAN}`), 'mars'],
       ['both copies hold an IBAN', op(1000, `vieux ${IBAN}`), op(2000, `neuf ${IBAN}`), 'neuf'],
-      ['an iban field beside the note, older side local', op(3000, `a ${IBAN}`, { iban: IBAN }), op(2000, `b ${IBAN}`, { iban: IBAN }), 'a'],
+      ['an iban field beside the note, newer copy first', op(3000, `a ${IBAN}`, { iban: IBAN }), op(2000, `b ${IBAN}`, { iban: IBAN }), 'a'],
     ];
     for (const [nom, vieux, neuf, note] of cas) {
       const [ab, ba] = deux(vieux, neuf);
       expect(ab, nom).toBe(ba);
-      const x = fusionner(vieux, neuf).operations.x!;
+      const x = trouver(fusionner(vieux, neuf), 'operations', 'x')!;
       expect([x.note, x.majLe, 'iban' in x], nom).toEqual([note, Math.max(vieux.operations.x!.majLe, neuf.operations.x!.majLe), false]);
     }
   });

@@ -11,7 +11,7 @@ import { maintenant, nouvelId } from './format.ts';
 import { etatVide, horodatage, migrer, poser, vivants, type Compte, type Etat, type TypeAppareil } from './modele.ts';
 import { estObjet } from './objet.ts';
 import { pont } from './pont.ts';
-import { actualiserCours, brancherCours, type EntreesCours } from './cours-session.ts';
+import { actualiserCours, brancherCours, derniereReleveSansCours, type EntreesCours } from './cours-session.ts';
 import { preparerSynchro, synchroniser } from './synchro-session.ts';
 
 export { actualiserCours, historiqueTitre } from './cours-session.ts';
@@ -606,9 +606,9 @@ function intervalleCours(etat: Etat): number {
 /** Whether an automatic quote refresh is due: automatic refresh on, and no quotes yet or older than the interval. */
 export function coursDus(etat: Etat): boolean {
   if ((etat.reglages?.cours as { auto?: unknown } | undefined)?.auto === false) return false;
-  if (!D.coursLe) return true;
-  const le = Date.parse(D.coursLe);
-  return !Number.isFinite(le) || Date.now() - le > intervalleCours(etat) * 60_000;
+  // From the last pass, whether or not it read any quote.
+  const le = Math.max(D.coursLe ? Date.parse(D.coursLe) || 0 : 0, derniereReleveSansCours() ?? 0);
+  return le === 0 || Date.now() - le > intervalleCours(etat) * 60_000;
 }
 
 function chaqueMinute(g: number): void {

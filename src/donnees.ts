@@ -589,6 +589,11 @@ export function modifie({ synchro = true, raison = 'etat' }: { synchro?: boolean
   }
 }
 
+/** Drops the sync that the last change scheduled: a pass that sends the state carries that change already. */
+export function annulerSynchroDeModification(): void {
+  minuteurSynchro = annuler(minuteurSynchro);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Timers of an open session
 

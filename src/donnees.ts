@@ -608,10 +608,12 @@ function intervalleCours(etat: Etat): number {
   return Math.max(5, minutes);
 }
 
-/** Whether an automatic quote refresh is due: automatic refresh on, and no quotes yet or older than the interval. */
+/**
+ * Whether an automatic quote refresh is due: automatic refresh on, and the last refresh (the last that read
+ * quotes, or this session's last that read none, whichever is later) missing or older than the interval.
+ */
 export function coursDus(etat: Etat): boolean {
   if ((etat.reglages?.cours as { auto?: unknown } | undefined)?.auto === false) return false;
-  // From the last pass, whether or not it read any quote.
   const le = Math.max(D.coursLe ? Date.parse(D.coursLe) || 0 : 0, derniereReleveSansCours() ?? 0);
   return le === 0 || Date.now() - le > intervalleCours(etat) * 60_000;
 }

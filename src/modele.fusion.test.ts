@@ -43,6 +43,10 @@ const CHAMPS_IBAN: Readonly<Record<string, readonly unknown[]>> = {
   iban: ['FR7630006000011234567890189', null],
   note: ['loyer FR76 3000 6000 0112 3456 7890 189', 'RIB DE89370400440532013000 reçu'],
   motsCles: [['loyer', 'FR7630006000011234567890189'], ['loyer']],
+  analyse: [
+    { apercu: 'RIB FR76 3000 6000 0112 3456 7890 189', champs: { ibans: ['FR7630006000011234567890189'], montant: 54000 }, tr: { iban: 'DE89370400440532013000' } },
+    { apercu: 'Quittance de loyer', champs: { montant: 54000 } },
+  ],
 };
 const AVEC_IBAN: ReadonlySet<string> = new Set(['comptes', 'operations', 'documents']);
 

@@ -18,6 +18,7 @@ import {
   D,
   memeSession,
   modifie,
+  noterReleveCours,
   positionsActuelles,
   prevenir,
   type EtatTR,
@@ -117,15 +118,6 @@ function reglagesCours(): ReglagesQuotes {
 function brokerDisponible(): boolean {
   const tr = entrees.TR;
   return tr.relie === true && tr.etat !== 'session';
-}
-
-// The end of this session's last pass that read no quote, so that the automatic refresh waits its interval
-// from there as after a pass that read some, instead of asking again every minute.
-let passeSansCours: { generation: number; le: number } | null = null;
-
-/** When this session's last refresh ended without reading any quote (ms), or null. */
-export function derniereReleveSansCours(): number | null {
-  return passeSansCours !== null && passeSansCours.generation === D.generation ? passeSansCours.le : null;
 }
 
 /** Thrown inside a refresh whose session ended: it stops without a trace. */
@@ -234,12 +226,9 @@ async function deroulerActualisation(
   const lus: Record<string, CoursTitre> = { ...parCourtier, ...service.cours };
   D.cours = { ...D.cours, ...lus };
   // `coursLe` says when quotes were last read: a pass that read none leaves it as it was.
-  if (Object.keys(lus).length > 0) {
-    D.coursLe = maintenant();
-    passeSansCours = null;
-  } else {
-    passeSansCours = { generation: g, le: Date.now() };
-  }
+  const avecCours = Object.keys(lus).length > 0;
+  if (avecCours) D.coursLe = maintenant();
+  noterReleveCours(avecCours);
   for (const e of service.erreurs) erreurs.push({ isin: e.isin, message: e.message });
   D.coursErreurs = erreurs;
   prevenir('cours');

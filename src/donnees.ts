@@ -11,7 +11,7 @@ import { maintenant, nouvelId } from './format.ts';
 import { etatVide, horodatage, migrer, poser, vivants, type Compte, type Etat, type TypeAppareil } from './modele.ts';
 import { estObjet } from './objet.ts';
 import { pont } from './pont.ts';
-import { actualiserCours, brancherCours, derniereReleveSansCours, type EntreesCours } from './cours-session.ts';
+import { actualiserCours, brancherCours, type EntreesCours } from './cours-session.ts';
 import { preparerSynchro, synchroniser } from './synchro-session.ts';
 
 export { actualiserCours, historiqueTitre } from './cours-session.ts';
@@ -608,13 +608,23 @@ function intervalleCours(etat: Etat): number {
   return Math.max(5, minutes);
 }
 
+// The end of this session's last quote refresh that read no quote, so that the automatic refresh waits its
+// interval from there as after one that read some, instead of asking again every minute.
+let releveSansCours: { generation: number; le: number } | null = null;
+
+/** Notes the end of a quote refresh of this session, and whether it read any quote. */
+export function noterReleveCours(avecCours: boolean): void {
+  releveSansCours = avecCours ? null : { generation: D.generation, le: Date.now() };
+}
+
 /**
  * Whether an automatic quote refresh is due: automatic refresh on, and the last refresh (the last that read
  * quotes, or this session's last that read none, whichever is later) missing or older than the interval.
  */
 export function coursDus(etat: Etat): boolean {
   if ((etat.reglages?.cours as { auto?: unknown } | undefined)?.auto === false) return false;
-  const le = Math.max(D.coursLe ? Date.parse(D.coursLe) || 0 : 0, derniereReleveSansCours() ?? 0);
+  const sansCours = releveSansCours?.generation === D.generation ? releveSansCours.le : 0;
+  const le = Math.max(D.coursLe ? Date.parse(D.coursLe) || 0 : 0, sansCours);
   return le === 0 || Date.now() - le > intervalleCours(etat) * 60_000;
 }
 

@@ -6,7 +6,7 @@ import { ServeurCours, demanderVers, garnir, type RequeteCours } from '../test/s
 import { coffreOuvert, jusqua } from '../test/session-outils.ts';
 import { BASE_GRAPHIQUE, BASE_RECHERCHE, Cours, LEURRES, type CoursTitre, type Demander, type ReglagesQuotes } from './cours.ts';
 import { actualiserCours, brancherCours, historiqueTitre, type EntreesCours } from './cours-session.ts';
-import { D, ecouter, fermerSession, ouvrirSession } from './donnees.ts';
+import { D, coursDus, ecouter, fermerSession, ouvrirSession } from './donnees.ts';
 import { aujourdhui } from './format.ts';
 import { etatVide, poser, retirer, trouver, type Etat } from './modele.ts';
 
@@ -487,6 +487,22 @@ describe('mended faults', () => {
     expect(trouver(D.etat, 'titres', BNP)).toBeNull();
     expect(D.etat.titres[BNP]).toMatchObject({ supprime: true });
     expect(D.etat.titres[BNP]).not.toHaveProperty('symbole');
+  });
+
+  it.each([
+    ['every request failed, never read before', [{ route: 'graphique', statut: 503 }], null, false],
+    ['every request failed, read before', [{ route: 'graphique', statut: 503 }], '2026-01-05T08:00:00.000Z', false],
+    ['one quote came back', ['AIR.PA', 'AAPL', 'BNP.PA'].map((cible) => ({ route: 'graphique' as const, cible, statut: 503 })), null, true],
+  ] as const)('the time of the last refresh after a pass where %s (fault: set in any case)', async (_nom, pannes, avant, lu) => {
+    serveur.pannes = pannes.map((p) => ({ ...p }));
+    D.coursLe = avant;
+    const r = await actualiserCours();
+    expect(Object.keys(r!.cours)).toHaveLength(lu ? 1 : 0);
+    if (lu) expect(Date.parse(D.coursLe!)).toBeGreaterThan(Date.now() - 60_000);
+    else expect(D.coursLe).toBe(avant);
+    expect(await D.coffre.lireCache('cours')).toMatchObject({ coursLe: D.coursLe });
+    // Either way the next automatic refresh waits the interval.
+    expect(coursDus(D.etat!)).toBe(false);
   });
 
   it('a failed refresh leaves the previous cache entry whole', async () => {

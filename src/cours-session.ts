@@ -18,6 +18,7 @@ import {
   D,
   memeSession,
   modifie,
+  noterReleveCours,
   positionsActuelles,
   prevenir,
   type EtatTR,
@@ -224,7 +225,10 @@ async function deroulerActualisation(
 
   const lus: Record<string, CoursTitre> = { ...parCourtier, ...service.cours };
   D.cours = { ...D.cours, ...lus };
-  D.coursLe = maintenant();
+  // `coursLe` says when quotes were last read: a pass that read none leaves it as it was.
+  const avecCours = Object.keys(lus).length > 0;
+  if (avecCours) D.coursLe = maintenant();
+  noterReleveCours(avecCours);
   for (const e of service.erreurs) erreurs.push({ isin: e.isin, message: e.message });
   D.coursErreurs = erreurs;
   prevenir('cours');

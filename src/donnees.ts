@@ -589,6 +589,11 @@ export function modifie({ synchro = true, raison = 'etat' }: { synchro?: boolean
   }
 }
 
+/** Drops the sync that the last change scheduled: a pass that sends the state carries that change already. */
+export function annulerSynchroDeModification(): void {
+  minuteurSynchro = annuler(minuteurSynchro);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Timers of an open session
 
@@ -603,12 +608,24 @@ function intervalleCours(etat: Etat): number {
   return Math.max(5, minutes);
 }
 
-/** Whether an automatic quote refresh is due: automatic refresh on, and no quotes yet or older than the interval. */
+// The end of this session's last quote refresh that read no quote, so that the automatic refresh waits its
+// interval from there as after one that read some, instead of asking again every minute.
+let releveSansCours: { generation: number; le: number } | null = null;
+
+/** Notes the end of a quote refresh of this session, and whether it read any quote. */
+export function noterReleveCours(avecCours: boolean): void {
+  releveSansCours = avecCours ? null : { generation: D.generation, le: Date.now() };
+}
+
+/**
+ * Whether an automatic quote refresh is due: automatic refresh on, and the last refresh (the last that read
+ * quotes, or this session's last that read none, whichever is later) missing or older than the interval.
+ */
 export function coursDus(etat: Etat): boolean {
   if ((etat.reglages?.cours as { auto?: unknown } | undefined)?.auto === false) return false;
-  if (!D.coursLe) return true;
-  const le = Date.parse(D.coursLe);
-  return !Number.isFinite(le) || Date.now() - le > intervalleCours(etat) * 60_000;
+  const sansCours = releveSansCours?.generation === D.generation ? releveSansCours.le : 0;
+  const le = Math.max(D.coursLe ? Date.parse(D.coursLe) || 0 : 0, sansCours);
+  return le === 0 || Date.now() - le > intervalleCours(etat) * 60_000;
 }
 
 function chaqueMinute(g: number): void {

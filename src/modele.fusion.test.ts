@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { aleatoire } from '../test/hasard.ts';
-import { COLLECTIONS, fusionner, migrer, type Etat } from './modele.ts';
+import { COLLECTIONS, fusionner, migrer, sansIbanEnregistrement, type Etat } from './modele.ts';
 
 const GRAINE = Number(process.env.GRAINE_FUSION ?? 20261230);
 const PAIRES = 2000;
@@ -37,6 +37,18 @@ const CHAMPS: Readonly<Record<string, readonly unknown[]>> = {
   categorie: ['courses', 'divers', null],
   archive: [true, false],
 };
+// What an older copy, or a note typed since the last repair, may still hold; the repair takes it out of
+// accounts, operations and documents.
+const CHAMPS_IBAN: Readonly<Record<string, readonly unknown[]>> = {
+  iban: ['FR7630006000011234567890189', null],
+  note: ['loyer FR76 3000 6000 0112 3456 7890 189', 'RIB DE89370400440532013000 reçu'],
+  motsCles: [['loyer', 'FR7630006000011234567890189'], ['loyer']],
+  analyse: [
+    { apercu: 'RIB FR76 3000 6000 0112 3456 7890 189', champs: { ibans: ['FR7630006000011234567890189'], montant: 54000 }, tr: { iban: 'DE89370400440532013000' } },
+    { apercu: 'Quittance de loyer', champs: { montant: 54000 } },
+  ],
+};
+const AVEC_IBAN: ReadonlySet<string> = new Set(['comptes', 'operations', 'documents']);
 
 function enregistrement(g: Gen, id: string, collection: string): Record<string, unknown> {
   const majLe = g.choix([1, 2, 3, 3, 1767551000000]);
@@ -45,6 +57,9 @@ function enregistrement(g: Gen, id: string, collection: string): Record<string, 
   }
   const noms = g.melange(Object.keys(CHAMPS)).slice(0, 1 + g.entier(4));
   const champs = noms.map((nom) => [nom, g.choix(CHAMPS[nom]!)] as const);
+  for (const [nom, valeurs] of Object.entries(CHAMPS_IBAN)) {
+    if (g.peutEtre(0.15)) champs.push([nom, g.choix(valeurs)] as const);
+  }
   // Fields, id and majLe in varying orders.
   const entrees: (readonly [string, unknown])[] = [['id', id], ...champs];
   if (g.peutEtre(0.9)) entrees.splice(g.entier(entrees.length + 1), 0, ['majLe', majLe]);
@@ -110,7 +125,13 @@ function etatAleatoire(g: Gen): Etat {
     brut[collection] = carte;
   }
   if (g.peutEtre(0.3)) brut.inconnu = g.choix(['local', 'autre']);
-  return migrer(brut);
+  // The live state may hold IBANs written since it was last repaired: put some records back as written.
+  const bruts = Object.fromEntries(COLLECTIONS.map((nom) => [nom, { ...(brut[nom] as Record<string, unknown>) }]));
+  const etat = migrer(brut);
+  for (const nom of COLLECTIONS) {
+    for (const [id, rec] of Object.entries(bruts[nom]!)) if (g.peutEtre(0.5)) (etat[nom] as Record<string, unknown>)[id] = rec;
+  }
+  return etat;
 }
 
 const PARTS = ['cree', 'reglages', 'boite', 'recus', ...COLLECTIONS] as const;
@@ -122,6 +143,27 @@ function exiger(condition: boolean, propriete: string): void {
 
 const triee = (liste: readonly string[]): boolean => liste.every((x, i) => i === 0 || liste[i - 1]! < x);
 
+const stamp = (rec: unknown): number => {
+  const majLe = (rec as { majLe?: unknown } | undefined)?.majLe;
+  return typeof majLe === 'number' ? majLe : 0;
+};
+
+// Each merged record is the version with the greater stamp, as repaired, with its own stamp: never an
+// older version, never a stamp that neither side wrote.
+function verifierPlusRecents(a: Etat, b: Etat, ab: Etat): void {
+  for (const nom of COLLECTIONS) {
+    const repare = (rec: unknown) => JSON.stringify(AVEC_IBAN.has(nom) ? sansIbanEnregistrement(rec as object) : rec);
+    for (const [id, fusionne] of Object.entries(ab[nom])) {
+      const [x, y] = [a[nom][id], b[nom][id]];
+      exiger(stamp(fusionne) === Math.max(stamp(x), stamp(y)), `tampon inventé dans ${nom}`);
+      if (stamp(x) !== stamp(y)) {
+        exiger(JSON.stringify(fusionne) === repare(stamp(x) > stamp(y) ? x : y), `version plus ancienne gagnante dans ${nom}`);
+      }
+      if (AVEC_IBAN.has(nom)) exiger(sansIbanEnregistrement(fusionne as object) === fusionne, `IBAN resté dans ${nom}`);
+    }
+  }
+}
+
 function verifier(a: Etat, b: Etat, c: Etat): void {
   const avantA = JSON.stringify(a);
   const avantB = JSON.stringify(b);
@@ -129,6 +171,7 @@ function verifier(a: Etat, b: Etat, c: Etat): void {
   const ba = fusionner(b, a);
   exiger(JSON.stringify(a) === avantA && JSON.stringify(b) === avantB, 'les entrées ont changé');
   exiger(partage(ab) === partage(ba), 'fusion non symétrique');
+  verifierPlusRecents(a, b, ab);
 
   for (const nom of COLLECTIONS) {
     const ids = Object.keys(ab[nom]);
@@ -162,7 +205,7 @@ function verifier(a: Etat, b: Etat, c: Etat): void {
 }
 
 describe('fusionner (property)', () => {
-  it(`is symmetric, lossless, idempotent and associative over ${PAIRES} random pairs`, () => {
+  it(`keeps the newer version and is symmetric, lossless, idempotent and associative over ${PAIRES} random pairs`, () => {
     for (let i = 0; i < PAIRES; i++) {
       const graine = GRAINE + i;
       const g = generateur(graine);

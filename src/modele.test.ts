@@ -315,7 +315,9 @@ describe('migrer', () => {
 
     const [sale, propre] = Object.values(e.comptes);
     expect(sale).not.toHaveProperty('iban');
-    expect(sale!.majLe).toBeGreaterThanOrEqual(1_800_000_000_000);
+    // Cleaned, not restamped: a newer edit made elsewhere still wins over it.
+    expect(sale!.majLe).toBe(1757844000000);
+    expect(e.operations.ope_0000aaaa1111bbbb!.majLe).toBe(1757844000002);
     expect(Object.keys(sale!)).toEqual(['id', 'nom', 'type', 'soldeInitial', 'majLe']);
     expect(propre).toMatchObject({ iban: null, majLe: 1757844000001 });
 
@@ -443,6 +445,28 @@ describe('fusionner', () => {
     m.reglages.profil.prenom = 'changé';
     m.categories.courses!.majLe = 99;
     expect(texte([a, b])).toBe(avant);
+  });
+
+  it('lets the newer edit win over a copy that held an IBAN, whichever side is local (fault: the repair restamped)', () => {
+    vi.useFakeTimers({ now: 4_000_000_000_000 });
+    const IBAN = 'FR7630006000011234567890189';
+    const op = (majLe: number, note: string, champs: object = {}) => {
+      const e = etatVide();
+      e.operations.x = { id: 'x', compte: 'c', date: '2026-01-01', libelle: 'VIR', montant: 1, note, majLe, ...champs } as never;
+      return e;
+    };
+    const cas: [string, Etat, Etat, string][] = [
+      ['stale copy with an IBAN, newer edit without', op(1000, `loyer ${IBAN}`), op(2000, 'loyer de mars'), 'loyer de mars'],
+      ['stale copy without, newer edit with an IBAN', op(1000, 'loyer'), op(2000, `mars ${IBAN}`), 'mars'],
+      ['both copies hold an IBAN', op(1000, `vieux ${IBAN}`), op(2000, `neuf ${IBAN}`), 'neuf'],
+      ['an iban field beside the note, newer copy first', op(3000, `a ${IBAN}`, { iban: IBAN }), op(2000, `b ${IBAN}`, { iban: IBAN }), 'a'],
+    ];
+    for (const [nom, vieux, neuf, note] of cas) {
+      const [ab, ba] = deux(vieux, neuf);
+      expect(ab, nom).toBe(ba);
+      const x = trouver(fusionner(vieux, neuf), 'operations', 'x')!;
+      expect([x.note, x.majLe, 'iban' in x], nom).toEqual([note, Math.max(vieux.operations.x!.majLe, neuf.operations.x!.majLe), false]);
+    }
   });
 
   it('repairs in place when one side is missing', () => {

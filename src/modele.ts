@@ -487,12 +487,11 @@ class Cartes {
   }
 }
 
-// IBAN removal: a record that comes out changed gets a fresh stamp, so that the
-// clean version also wins on the other device.
-function reparerIbans(enregistrement: Objet): Objet {
-  const propre = sansIbanEnregistrement(enregistrement);
-  return propre === enregistrement ? enregistrement : { ...propre, majLe: horodatage() };
-}
+// IBAN removal keeps the record's stamp. The repair depends on the record alone,
+// so every device that reads a copy cleans it the same way, and the merge (which
+// repairs both sides first) still lets the newer edit win, in either direction.
+// A fresh stamp here would let a stale copy beat a newer edit made elsewhere.
+const reparerIbans = (enregistrement: Objet): Objet => sansIbanEnregistrement(enregistrement);
 
 /**
  * Repairs anything into a current state. An object is repaired in place and

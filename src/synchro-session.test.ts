@@ -308,6 +308,42 @@ describe('one pass at a time', () => {
   }, 15_000);
 });
 
+describe('the timer of a change', () => {
+  // A change schedules a pass 12 s later; a pass that starts before and sends the state ends that timer.
+  it.each(['by hand', 'by the 4 s re-run'] as const)('ends when a pass started %s sends the state (fault: pushed again)', async (depart) => {
+    const { a } = await bureauRelie();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const changer = (id: string): void => {
+      poser(a.d.D.etat!, 'operations', { id, compte: 'c', date: '2026-11-03', libelle: id, montant: -500 });
+      a.d.modifie();
+    };
+    srv.journal.length = 0;
+    if (depart === 'by hand') {
+      changer('ope_avant');
+      await a.s.synchroniser({ manuel: true });
+    } else {
+      // A change during a pass: the pass asks for a re-run 4 s after it, which sends the change.
+      const porte = srv.retenir('GET', '/api/progress');
+      const passe = a.s.synchroniser({ manuel: true });
+      await porte.arrivee;
+      changer('ope_pendant');
+      porte.relacher();
+      await passe;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(a.d.D.sync.etat).toBe('encours');
+      await a.s.passeTerminee();
+    }
+    const passes = depart === 'by hand' ? 1 : 2;
+    expect(pousses(srv)).toHaveLength(passes);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(a.d.D.sync.etat).toBe('ok');
+    vi.useRealTimers();
+    await a.s.passeTerminee();
+    expect(pousses(srv)).toHaveLength(passes);
+    expect(srv.journal.filter((q) => q.methode === 'GET')).toHaveLength(passes);
+  });
+});
+
 describe('holding the sync', () => {
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   const lectures = () => srv.journal.filter((q) => q.methode === 'GET' && q.chemin === '/api/progress').length;

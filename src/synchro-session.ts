@@ -24,7 +24,7 @@ import {
   type ResultatPasse,
 } from './sync.ts';
 import { SyncError } from './jumelard.ts';
-import { D, memeSession, prevenir, sauver, type ConfigSynchro, type StatutSync } from './donnees.ts';
+import { D, annulerSynchroDeModification, memeSession, prevenir, sauver, type ConfigSynchro, type StatutSync } from './donnees.ts';
 
 const MSG = {
   sansServeur: 'Aucun jumelard réglé.',
@@ -395,7 +395,9 @@ export function synchroniser({ manuel = false }: { manuel?: boolean } = {}): Pro
 }
 
 async function passer(g: number, synchro: SyncChiffree, client: JumelardPont): Promise<ResultatPasse | undefined> {
+  // This pass sends the state as it stands: the scheduled passes (the re-run, a change's) would send it again.
   annulerRelance();
+  annulerSynchroDeModification();
   const revision = D.revision;
   const etat = D.etat as Etat;
   statut({ ...D.sync, etat: 'encours', message: '' });

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { D, ecouter } from '../donnees.ts';
 import { lireExportTR } from '../imports/tr-csv.ts';
 import { etatVide, migrer, poser, retirer, vivants, type Etat } from '../modele.ts';
-import { appliquerTR } from './import-tr.ts';
+import { appliquerTR, boutonImportTR } from './import-tr.ts';
 
 const EXPORT = readFileSync(new URL('../../test/fixtures/tr/export.csv', import.meta.url), 'utf8');
 const ENTETE = EXPORT.slice(0, EXPORT.indexOf('\n'));
 const ligne = (id: string, nom: string, isin: string): string =>
   `2025-01-10T09:15:00.000Z,2025-01-10,DEFAULT,TRADING,BUY,STOCK,${nom},${isin},2,150.00,-300.00,-1.00,,EUR,,,,Achat,${id},2025-01-10,,,,`;
+const bonus = (id: string, montant: string): string => `2025-01-11T09:00:00.000Z,2025-01-11,DEFAULT,CASH,BONUS,,,,,,${montant},,,EUR,,,,Bonus,${id},,,,,`;
 
 let etat: Etat;
 beforeEach(() => {
@@ -68,5 +69,17 @@ describe('appliquerTR', () => {
     appliquerTR(lot);
     const raisons = await recues;
     expect([...raisons].sort()).toEqual(expect.arrayContaining(['etat', 'titres']));
+  });
+
+  // « Nouvelles » counts the new lines of the file; the button and the toast count the lines written.
+  it.each([
+    ['un achat et un bonus de montant nul (défaut : 2 au bouton, 1 au toast)', [ligne('t1', 'Pommier', 'US00TESTAPL1'), bonus('b1', '0.00')], 2, 'Importer 1 ligne', 1],
+    ['un achat (une opération et un mouvement) et un bonus', [ligne('t1', 'Pommier', 'US00TESTAPL1'), bonus('b1', '5.00')], 2, 'Importer 2 lignes', 2],
+    ['seulement un bonus de montant nul', [bonus('b1', '0.00')], 1, 'Rien de nouveau', 0],
+  ])('bouton et toast comptent pareil : %s', (_nom, lignes, nouvelles, libelle, ecrites) => {
+    const lot = lireExportTR([ENTETE, ...lignes].join('\n'), etat);
+    expect(lot.resume.ajoutees).toBe(nouvelles);
+    expect(boutonImportTR(lot)).toContain(`>${libelle}</button>`);
+    expect(appliquerTR(lot).lignes).toBe(ecrites);
   });
 });

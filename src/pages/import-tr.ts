@@ -34,6 +34,22 @@ function live(etat: Etat, collection: NomCollection, id: string): { nom?: unknow
   return r && typeof r === 'object' && !r.supprime ? r : null;
 }
 
+// The export's lines behind these records: a purchase posts an operation and a movement under one line.
+function lignesDe(enregistrements: readonly { idExterne: string }[]): number {
+  return new Set(enregistrements.map((r) => r.idExterne)).size;
+}
+
+/**
+ * The footer's button. It counts what "Importer" will write, as its toast counts what was written: the
+ * lines that post at least one record (a bonus of zero amount is new yet posts nothing).
+ */
+export function boutonImportTR(lot: LotExportTR): string {
+  const n = lignesDe([...lot.operations, ...lot.mouvements]);
+  return n > 0
+    ? `<button type="button" class="bouton plein" data-action="importer">Importer ${h(quantite(n))} ligne${n > 1 ? 's' : ''}</button>`
+    : '<button type="button" class="bouton plein" data-action="importer" disabled>Rien de nouveau</button>';
+}
+
 export interface BilanTR {
   comptes: number;
   titres: number;
@@ -53,7 +69,7 @@ export function appliquerTR(lot: LotExportTR): BilanTR {
   const etat = D.etat;
   if (!etat) throw Object.assign(new Error('Le coffre est verrouillé.'), { code: 'verrouille' });
   const bilan: BilanTR = { comptes: 0, titres: 0, operations: 0, mouvements: 0, lignes: 0 };
-  const lignes = new Set<string>();
+  const ecrits: { idExterne: string }[] = [];
   for (const compte of lot.comptes) {
     if (live(etat, 'comptes', compte.id)) continue;
     poser(etat, 'comptes', compte as never);
@@ -79,15 +95,15 @@ export function appliquerTR(lot: LotExportTR): BilanTR {
     if (tenu(etat, 'operations', op.id)) continue;
     poser(etat, 'operations', op as never);
     bilan.operations++;
-    lignes.add(op.idExterne);
+    ecrits.push(op);
   }
   for (const mvt of lot.mouvements) {
     if (tenu(etat, 'mouvements', mvt.id)) continue;
     poser(etat, 'mouvements', mvt as never);
     bilan.mouvements++;
-    lignes.add(mvt.idExterne);
+    ecrits.push(mvt);
   }
-  bilan.lignes = lignes.size;
+  bilan.lignes = lignesDe(ecrits);
   modifie({ raison: 'titres' });
   // The bank and taxes pages do not listen to "titres".
   prevenir('etat');
@@ -167,12 +183,8 @@ export async function proposerImportTR(texte: string, { ancre = null, nom = 'exp
     return;
   }
   const generation = D.generation;
-  const r = lot.resume;
   const aEcrire = lot.operations.length + lot.mouvements.length > 0;
-  const bouton = aEcrire
-    ? `<button type="button" class="bouton plein" data-action="importer">Importer ${h(quantite(r.ajoutees))} ligne${r.ajoutees > 1 ? 's' : ''}</button>`
-    : '<button type="button" class="bouton plein" data-action="importer" disabled>Rien de nouveau</button>';
-  const pied = '<span class="espace"></span>' + bouton;
+  const pied = '<span class="espace"></span>' + boutonImportTR(lot);
 
   const descripteur: Formulaire = {
     id: ID_FORMULAIRE,

@@ -5,7 +5,7 @@
 import { D } from '../donnees.ts';
 import { exonerationApprenti, parametres } from '../fiscalite.ts';
 import { ajouterMois, argent, aujourdhui, dateCourte, h, nomMois, normaliser, pluriel, pourcent, quantite } from '../format.ts';
-import { vivants, type Operation, type Paie } from '../modele.ts';
+import { vivants, type Etat, type Operation, type Paie } from '../modele.ts';
 import { boutonAide } from '../ui/aide.ts';
 import { barres } from '../ui/graphiques.ts';
 import { ICONES } from '../ui/icones.ts';
@@ -13,6 +13,7 @@ import { changerDePage, type InfosPage } from '../ui/navigation.ts';
 import { surClic } from '../ui/outils.ts';
 import { hero, montant, rafraichirStyles } from './commun.ts';
 import { editerPaie } from './edition.ts';
+import { joursEntre } from './impots.ts';
 import { choisirFichiers, importerFichiers } from './imports.ts';
 
 /** The page's view state: the year shown. It lives as long as the page. */
@@ -24,23 +25,79 @@ const MOTS_VIREMENT = ['salaire', 'paie', 'virement'];
 
 const nombre = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 
-/** The operation that paid the payslip: in its month or the next, within 1 € of its net paid. */
-export function virementPour(p: Pick<Paie, 'periode' | 'netAPayer'>): Operation | null {
-  const net = p.netAPayer;
-  const etat = D.etat;
-  if (!etat || typeof net !== 'number' || !Number.isFinite(net) || typeof p.periode !== 'string') return null;
-  const mois = p.periode.slice(0, 7);
-  const suivant = ajouterMois(mois, 1).slice(0, 7);
+const JOUR = /^\d{4}-\d{2}-\d{2}$/;
+
+function estSalaire(o: Operation): boolean {
+  if (o.categorie === 'salaire') return true;
+  const libelle = normaliser(o.libelle ?? '');
+  return MOTS_VIREMENT.some((mot) => libelle.includes(mot));
+}
+
+// How far a transfer stands from a payslip's payment: the days from its payment date; without one, every
+// day of its own month (the later the nearer) comes before the next month (the earlier the nearer).
+function ecart(p: Paie, jour: string, suivant: string): number {
+  if (typeof p.datePaiement === 'string' && JOUR.test(p.datePaiement)) return Math.abs(joursEntre(p.datePaiement, jour));
+  const avant = joursEntre(jour, `${suivant}-01`);
+  return avant > 0 ? avant : 32 - avant;
+}
+
+interface Couple {
+  paie: Paie;
+  virement: Operation;
+  ecart: number;
+  difference: number;
+}
+
+const comparer = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Which operation paid which payslip. A payslip's candidates are the positive salary transfers dated in its
+ * month or the next, within 1 € of its net paid; the nearest couples are settled first (then the closer
+ * amount, the earlier payslip, the earlier transfer), and a transfer pays one payslip at most.
+ */
+export function virementsDesPaies(etat: Etat | null = D.etat): Map<string, Operation> {
+  const resultat = new Map<string, Operation>();
+  if (!etat) return resultat;
+  const parMois = new Map<string, Operation[]>();
   for (const o of vivants(etat, 'operations')) {
-    const m = typeof o.montant === 'number' ? o.montant : NaN;
-    if (!(m > 0) || typeof o.date !== 'string') continue;
-    const moisOp = o.date.slice(0, 7);
-    if (moisOp !== mois && moisOp !== suivant) continue;
-    if (Math.abs(m - net) > 100) continue;
-    const libelle = normaliser(o.libelle ?? '');
-    if (o.categorie === 'salaire' || MOTS_VIREMENT.some((mot) => libelle.includes(mot))) return o;
+    if (!(nombre(o.montant) > 0) || typeof o.date !== 'string' || !JOUR.test(o.date) || !estSalaire(o)) continue;
+    const mois = o.date.slice(0, 7);
+    const liste = parMois.get(mois);
+    if (liste) liste.push(o);
+    else parMois.set(mois, [o]);
   }
-  return null;
+  const couples: Couple[] = [];
+  for (const paie of vivants(etat, 'paies')) {
+    const net = paie.netAPayer;
+    if (typeof net !== 'number' || !Number.isFinite(net) || typeof paie.periode !== 'string') continue;
+    const mois = paie.periode.slice(0, 7);
+    const suivant = ajouterMois(mois, 1);
+    for (const virement of [...(parMois.get(mois) ?? []), ...(parMois.get(suivant) ?? [])]) {
+      const difference = Math.abs(nombre(virement.montant) - net);
+      if (difference <= 100) couples.push({ paie, virement, ecart: ecart(paie, virement.date, suivant), difference });
+    }
+  }
+  couples.sort(
+    (a, b) =>
+      a.ecart - b.ecart ||
+      a.difference - b.difference ||
+      comparer(a.paie.periode, b.paie.periode) ||
+      comparer(a.virement.date, b.virement.date) ||
+      comparer(a.paie.id, b.paie.id) ||
+      comparer(a.virement.id, b.virement.id),
+  );
+  const pris = new Set<string>();
+  for (const { paie, virement } of couples) {
+    if (resultat.has(paie.id) || pris.has(virement.id)) continue;
+    resultat.set(paie.id, virement);
+    pris.add(virement.id);
+  }
+  return resultat;
+}
+
+/** The operation that paid the payslip, or null (see `virementsDesPaies`). */
+export function virementPour(p: Pick<Paie, 'id'>): Operation | null {
+  return virementsDesPaies().get(p.id) ?? null;
 }
 
 interface Totaux {
@@ -98,8 +155,8 @@ function chiffre(titre: string, valeur: string, sous: string): string {
   );
 }
 
-function rangeePaie(p: Paie): string {
-  const v = virementPour(p);
+function rangeePaie(p: Paie, virements: ReadonlyMap<string, Operation>): string {
+  const v = virements.get(p.id);
   const details = [h(p.employeur?.trim() || 'Employeur ?'), `imposable ${montant(nombre(p.netImposable))}`];
   if (nombre(p.pas) !== 0) details.push(`PAS ${montant(nombre(p.pas))}`);
   if (p.document) details.push('bulletin rangé');
@@ -166,6 +223,7 @@ function carteVirements(annee: number): string {
 export function dessiner(section: HTMLElement): void {
   const annee = vue.annee;
   const paies = paiesDe(annee);
+  const virements = virementsDesPaies();
   const t = totaux(paies);
   const apprenti = D.etat?.reglages?.profil?.statut === 'apprenti';
 
@@ -203,7 +261,7 @@ export function dessiner(section: HTMLElement): void {
     `<button type="button" class="bouton petit" data-action="lire">${ICONES.ia ?? ''}<span>Lire un bulletin (PDF, photo)</span></button>` +
     `<button type="button" class="bouton petit" data-action="saisir">${ICONES.plus ?? ''}<span>Saisir</span></button></h2>` +
     (paies.length
-      ? `<div class="pa-paies">${paies.map(rangeePaie).join('')}</div>`
+      ? `<div class="pa-paies">${paies.map((p) => rangeePaie(p, virements)).join('')}</div>`
       : `<p class="vide">Aucun bulletin pour ${annee}. Donne-les à l’IA (PDF ou photo) : elle lit le brut, le net, le net imposable et l’impôt prélevé.</p>`) +
     '</article>';
 

@@ -1,10 +1,12 @@
 // The phone presentation of the real application at 390×844 with touch, measured rather than looked at: the
 // open menu's buttons clear of the header's word, the bank filters' lists showing their whole choice, the
 // statement sheet's account list in sight without scrolling, the last operations' labels using the row's
-// room, and the toasts clear of the last card and of a sheet's bar.
+// room, and the toasts clear of the last card and of a sheet's bar. Then, at both sizes, the screens whose
+// display rules those fixes touch, saved in test/navigateur/captures/ to be looked at.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { aller, capture, ouvrirApplication, preparerNavigateur, propre } from './pages-argent.ts';
+import { aller, capture, ouvrirApplication, preparerNavigateur, propre, texte, type Format } from './pages-argent.ts';
+import { ISIN_SANS_SYMBOLE } from './graine.ts';
 
 const { navigateur: chromium, garder } = preparerNavigateur();
 
@@ -166,3 +168,130 @@ describe('téléphone 390×844', () => {
     propre(b);
   });
 });
+
+/** Shows the element at the top of the shown page and saves the screen. */
+async function montrer(page: Page, selecteur: string, nom: string): Promise<void> {
+  await page.evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'start' }), selecteur);
+  await poser(page);
+  await capture(page, nom);
+}
+
+const DOCUMENT = 'doc_0000000000000001';
+
+interface ModulesEcrans {
+  bourse: typeof import('../../src/pages/bourse.ts');
+  graphiques: typeof import('../../src/ui/graphiques.ts');
+  apparence: typeof import('../../src/ui/apparence.ts');
+  edition: typeof import('../../src/pages/edition.ts');
+}
+declare global {
+  interface Window {
+    e: ModulesEcrans;
+  }
+}
+
+/** The page's modules these screens need, on `window.e`; a text, so that the test runner leaves the imports alone. */
+const modulesEcrans = (page: Page): Promise<void> =>
+  page.evaluate(`(async () => {
+    window.e = {
+      bourse: await import('/src/pages/bourse.ts'),
+      graphiques: await import('/src/ui/graphiques.ts'),
+      apparence: await import('/src/ui/apparence.ts'),
+      edition: await import('/src/pages/edition.ts'),
+    };
+  })()`);
+
+for (const format of ['bureau', 'telephone'] as Format[]) {
+  describe(`écrans touchés, ${format === 'bureau' ? '1440×900' : '390×844'}`, () => {
+    it('fiche sans cours, axes plats, autres catégories, montants des formulaires, paysage dans les deux thèmes', async () => {
+      const b = garder(await ouvrirApplication(chromium(), { format }));
+      const { page } = b;
+      if (format === 'bureau') await page.setViewportSize({ width: 1440, height: 900 });
+      await modulesEcrans(page);
+      const n = (nom: string) => `ecran-${nom}-${format === 'bureau' ? 1440 : 390}`;
+      await poser(page);
+      await capture(page, n('accueil'));
+      await montrer(page, '#carteOperations', n('dernieres-operations'));
+      await page.evaluate(() => window.m.outils.dire('Opération enregistrée.'));
+      await poser(page);
+      await capture(page, n('toasts'));
+      await aller(page, 'banque');
+      await montrer(page, '#carteOperationsBanque', n('banque-filtres'));
+      await ouvrirReleve(page);
+      await montrer(page, '#importReleve', n('releve'));
+      await page.evaluate(() => window.m.outils.fermerBoites());
+      await page.evaluate(() => window.e.edition.fermerFormulaire());
+
+      // A security whose price is not known: a dash, no change line, and where to choose its symbol.
+      await aller(page, 'bourse');
+      await page.evaluate((isin) => {
+        const { D } = window.m.donnees;
+        delete (D.cours as Record<string, unknown>)[isin];
+        window.e.bourse.vueBourse.titre = isin;
+        window.m.nav.redessiner();
+      }, ISIN_SANS_SYMBOLE);
+      await page.waitForSelector('#heroTitre');
+      expect(await texte(page, '#heroTitre .hero-valeur')).toBe('—');
+      expect(await page.locator('#heroTitre .hero-variation').count()).toBe(0);
+      expect(await texte(page, '#courbeTitre')).toBe('Pas de symbole de cotation : choisis-le plus bas, sous « Symbole de cotation ».');
+      await montrer(page, '.fiche-titre', n('fiche-sans-cours'));
+
+      // Empty and flat charts on the charts page: one tick per text.
+      await aller(page, 'graphiques');
+      const ticks = await page.evaluate(() => {
+        const g = window.e.graphiques;
+        const carte = document.createElement('div');
+        carte.className = 'carte large';
+        carte.id = 'carteAxes';
+        carte.innerHTML = '<h2>Axes plats</h2><div class="graphe" id="axeVide"></div><div class="graphe" id="axePlat"></div>';
+        document.querySelector('section.page:not([hidden]) .carte')!.before(carte);
+        g.barres(carte.querySelector('#axeVide')!, ['janv.', 'févr.', 'mars'], [{ nom: 'Dépenses', couleur: '#ff9f43', valeurs: [0, 0, 0] }]);
+        g.courbe(carte.querySelector('#axePlat')!, ['2026-03-01', '2026-04-01', '2026-05-01'].map((x) => ({ x, y: 123400 })), { axe: true });
+        return ['#axeVide', '#axePlat'].map((s) => [...carte.querySelectorAll(`${s} .gr-texte:not(.gr-abscisse)`)].map((t) => t.textContent));
+      });
+      for (const t of ticks) expect(new Set(t).size).toBe(t.length);
+      await montrer(page, '#carteAxes', n('axes-plats'));
+
+      // The landscape in the dark then the light theme.
+      for (const fond of ['nuit', 'clair']) {
+        await page.evaluate((f) => window.e.apparence.regler({ fond: f }), fond);
+        await page.evaluate(() => window.m.nav.redessiner());
+        await page.waitForSelector('section.page:not([hidden]) .vue3d canvas', { timeout: 20_000 });
+        await page.waitForTimeout(400);
+        await montrer(page, '.vue3d', n(`paysage-${fond}`));
+      }
+      await page.evaluate(() => window.e.apparence.regler({ fond: 'nuit' }));
+
+      // The verification screen: amounts with two decimals, the chosen category not offered again.
+      await page.evaluate((id) => {
+        const { D } = window.m.donnees;
+        const d = D.etat!.documents[id] as unknown as Record<string, unknown>;
+        d.analyse = {
+          type: 'facture', rubrique: 'depenses', date: '2026-05-09', montant: 8490, tiers: 'EDF', sens: 'depense', categorie: 'energie',
+          categories: [{ id: 'energie', probabilite: 0.62 }, { id: 'internet', probabilite: 0.21 }, { id: 'divers', probabilite: 0.09 }],
+          confiance: { montant: 0.9, categorie: 0.62 }, confianceGlobale: 0.8,
+        };
+      }, DOCUMENT);
+      await aller(page, 'documents');
+      await page.click(`[data-action="verifier"][data-id="${DOCUMENT}"]`);
+      await page.waitForSelector('#docMontant');
+      expect(await page.inputValue('#docMontant')).toBe('84,90');
+      expect(await page.$$eval('.doc-autres [data-categorie]', (els) => els.map((e) => (e as HTMLElement).dataset.categorie))).toEqual(['internet', 'divers']);
+      await montrer(page, '.doc-compris', n('verification'));
+      await page.click('.doc-tete [data-action="retour"]');
+
+      // The payslip form with figures read from a document.
+      await aller(page, 'paies');
+      await page.evaluate(() =>
+        window.e.edition.editerPaie(null, {
+          ancre: document.querySelector('section.page:not([hidden]) .carte h2'),
+          modele: { periode: '2026-04', employeur: 'ACME', brut: 245000, netAPayer: 8490, pas: 2740, netImposable: 193020 },
+        }),
+      );
+      await page.waitForSelector('#pNetAPayer');
+      expect([await page.inputValue('#pBrut'), await page.inputValue('#pNetAPayer'), await page.inputValue('#pPas')]).toEqual(['2450,00', '84,90', '27,40']);
+      await montrer(page, '#editeurPaie', n('bulletin'));
+      propre(b);
+    }, 90_000);
+  });
+}

@@ -11,7 +11,7 @@ import { ISIN_SANS_SYMBOLE } from './graine.ts';
 const { navigateur: chromium, garder } = preparerNavigateur();
 
 /** Eight lines: the preview shows six, so the sheet is taller than the phone's screen. */
-export const CSV_MARS = [
+const CSV_MARS = [
   'Date;Libellé;Montant',
   '02/03/2026;CB BOULANGERIE DU MARCHE;-4,20',
   '03/03/2026;CB PHARMACIE DES ARCADES;-12,00',
@@ -76,7 +76,7 @@ const placeSelect = (page: Page, selecteur: string): Promise<{ besoin: number; l
     return { besoin, largeur: sel.getBoundingClientRect().width, texte };
   }, selecteur);
 
-export async function ouvrirReleve(page: Page, csv = CSV_MARS): Promise<void> {
+async function ouvrirReleve(page: Page, csv = CSV_MARS): Promise<void> {
   await page.evaluate(`import('/src/pages/imports.ts').then((m) => m.proposerReleve('mars.csv', new TextEncoder().encode(${JSON.stringify(csv)}), { ancre: document.querySelector('section.page:not([hidden]) .carte') }))`);
   await page.waitForSelector('#importReleve #irCompte');
 }

@@ -171,10 +171,11 @@ export function dessinerTitre(section: HTMLElement): void {
     .filter((m) => m.isin === isin)
     .sort((a, b) => (a.date === b.date ? 0 : String(a.date) < String(b.date) ? 1 : -1));
 
-  const prixUnitaire = fini(p.prix) ? p.prix : fini(cours?.prix) ? cours.prix : 0;
-  const valeur = centimes(prixUnitaire);
+  // No known price: the figure reads "—", with no change of the day.
+  const prixUnitaire = fini(p.prix) ? p.prix : fini(cours?.prix) ? cours.prix : null;
+  const valeur = prixUnitaire === null ? null : centimes(prixUnitaire);
   const v = cours?.variation;
-  const avecChange = fini(v) && v > -1 && fini(p.prix);
+  const avecChange = valeur !== null && fini(v) && v > -1 && fini(p.prix);
   const change = avecChange ? Math.round(valeur - valeur / (1 + v)) : null;
   const symbole = titre?.symbole ?? '';
   const candidats = Array.isArray(titre?.candidats) ? titre.candidats : [];
@@ -190,11 +191,11 @@ export function dessinerTitre(section: HTMLElement): void {
       id: 'heroTitre',
       valeur,
       variation: change,
-      variationPct: fini(v) ? v : null,
+      variationPct: valeur !== null && fini(v) ? v : null,
       periodeTexte: 'aujourd’hui',
     }) +
     `<div class="courbe-hero graphe" id="courbeTitre">${
-      symbole ? 'Chargement de l’historique…' : 'Pas de symbole de cotation : choisis-le ci-contre.'
+      symbole ? 'Chargement de l’historique…' : 'Pas de symbole de cotation : choisis-le plus bas, sous « Symbole de cotation ».'
     }</div>` +
     pucesBourse(per.id, 'periode-titre') +
     '</div>' +

@@ -359,9 +359,11 @@ describe('page dessinée', () => {
     vueBourse.titre = 'XX0000000009';
     dessiner(section);
     expect(texte('.tete-titre b')).toBe('XX0000000009');
-    expect(texte('#courbeTitre')).toBe('Pas de symbole de cotation : choisis-le ci-contre.');
+    expect(texte('#courbeTitre')).toBe('Pas de symbole de cotation : choisis-le plus bas, sous « Symbole de cotation ».');
     expect(texte('.figures-titre .figure-titre:first-child dd')).toBe('0');
     expect(section.querySelector('#heroTitre .hero-variation')).toBeNull();
+    // No price known: a dash, not 0,00 €, and no change line (above).
+    expect(texte('#heroTitre .hero-valeur')).toBe('—');
     section.querySelector<HTMLElement>('[data-action="symbole"]')!.click();
     await attendre(150);
     expect(doubles.modifies).toEqual([]);

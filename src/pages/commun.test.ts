@@ -139,6 +139,8 @@ describe('form readers and words', () => {
 
   it('money field texts and labels', () => {
     expect([enSaisie(-1250), enSaisie(0), enSaisie(123456), enSaisie(null)]).toEqual(['-12,5', '0', '1234,56', '']);
+    // With two decimals, as the payslip form shows the figures read from a document.
+    expect([8490, 2740, 245000, -1250, 0, null].map((c) => enSaisie(c, { decimales: true }))).toEqual(['84,90', '27,40', '2450,00', '-12,50', '0,00', '']);
     expect(texteSuppressionCompte(1)).toBe('Supprimer avec ses 1 opérations ?');
     expect(texteSuppressionCompte(0)).toBe('Supprimer ?');
     expect(texteSuppressionCompte(1234)).toMatch(/^Supprimer avec ses 1\s234 opérations \?$/u);

@@ -91,7 +91,8 @@ function contenuVariation(variation: number, pct: number | null, periodeTexte: s
 
 export interface OptionsHero {
   libelle: string;
-  valeur: number;
+  /** Cents; null when the figure is not known ("—"). */
+  valeur: number | null;
   variation?: number | null;
   variationPct?: number | null;
   periodeTexte?: string;
@@ -103,7 +104,7 @@ export function hero({ libelle, valeur, variation = null, variationPct = null, p
   return (
     `<div class="hero" id="${h(id)}">` +
     `<div class="hero-libelle">${h(libelle)}</div>` +
-    `<div class="hero-valeur sensible">${valeurScindee(valeur)}</div>` +
+    `<div class="hero-valeur sensible">${valeur === null ? '—' : valeurScindee(valeur)}</div>` +
     (variation !== null
       ? `<div class="hero-variation ${sens(variation)}">${contenuVariation(variation, variationPct, periodeTexte)}</div>`
       : '') +

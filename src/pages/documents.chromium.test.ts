@@ -392,6 +392,20 @@ describe('filing', () => {
     expect(vivants(D.etat!, 'operations').filter((o) => o.document === d.id)).toHaveLength(2);
   });
 
+  it.each([
+    // amount read, category read, candidates → amount field, other categories offered
+    [8490, 'courses', ['courses', 'restaurants', 'divers'], '84,90', ['restaurants', 'divers']],
+    [245000, 'divers', ['courses', 'divers'], '2450,00', ['courses']],
+    [null, 'courses', ['courses'], '', []],
+  ])('an amount of %s shows as the amount fields read it; the chosen category is not offered again', async (montant, categorie, candidats, texte, autres) => {
+    const d = await aVerifier();
+    const analyse = { ...d.analyse, montant, categorie, categories: candidats.map((id, i) => ({ id, probabilite: 0.6 - i / 10 })) };
+    const s = ecran({ ...d, analyse } as DocumentCoffre);
+    expect(s.querySelector<HTMLInputElement>('#docMontant')!.value).toBe(texte);
+    expect(Array.from(s.querySelectorAll<HTMLElement>('.doc-autres [data-categorie]'), (b) => b.dataset.categorie)).toEqual(autres);
+    expect(s.querySelector<HTMLSelectElement>('#docCategorie')!.value).toBe(categorie);
+  });
+
   it('checks come first and write nothing', async () => {
     const d = await aVerifier();
     const avant = JSON.stringify(D.etat);

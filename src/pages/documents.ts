@@ -22,6 +22,7 @@ import { ICONES } from '../ui/icones.ts';
 import { changerDePage, pageActuelle, redessiner, type InfosPage } from '../ui/navigation.ts';
 import { $, champ, choix, confirmerPuis, dire, ilYA, mimeDe, occupe, poserStyles, signaler, surClic, taille, toast, type PaireChoix, type GroupeChoix } from '../ui/outils.ts';
 import { optionsCategories, optionsComptes } from './commun.ts';
+import { enSaisie } from './edition-cadre.ts';
 import { editerPaie, type ModelePaie } from './edition.ts';
 import { anneeDe, PAR_PAGE, selectionListe, type SelectionListe } from './documents-selection.ts';
 import { fichierIci } from './documents-presence.ts';
@@ -608,9 +609,9 @@ function nomCategorie(id: string | null | undefined): string | null {
   return c?.nom ?? null;
 }
 
+/** The amount field's text: euros with two decimals ("84,90"), empty for none or zero. */
 function enEurosTexte(cents: number | null | undefined): string {
-  if (typeof cents !== 'number' || !cents) return '';
-  return String(cents / 100).replace('.', ',');
+  return typeof cents === 'number' && cents ? enSaisie(cents, { decimales: true }) : '';
 }
 
 function badgeLecture(c: number): string {
@@ -681,12 +682,13 @@ export function dessinerVerification(section: HTMLElement, d: DocumentCoffre): v
   }
   actions.push(['operation', 'Créer une opération sur un compte'], ['classer', 'Seulement ranger le document']);
   const compte = type === 'tr' ? investissement ?? compteParDefaut()?.id : compteParDefaut()?.id;
-  const cats = a.categories ?? [];
+  // The other candidates: the category already chosen in the list is not offered again.
+  const categorieChoisie = a.categorie || 'divers';
+  const cats = (a.categories ?? []).filter((c) => c.id !== categorieChoisie);
   const autres =
-    cats.length > 1
+    cats.length > 0
       ? '<p class="doc-autres">Autres catégories possibles : ' +
         cats
-          .slice(1)
           .map(
             (c) =>
               `<button type="button" class="lien" data-action="categorie" data-categorie="${h(c.id)}">${h(nomCategorie(c.id) ?? c.id)} (${Math.round(100 * c.probabilite)} %)</button>`,
@@ -724,7 +726,7 @@ export function dessinerVerification(section: HTMLElement, d: DocumentCoffre): v
       ],
       valeur: sens,
     }) +
-    choix({ id: 'docCategorie', etiquette: 'Catégorie', options: optionsCategories(), valeur: a.categorie || 'divers', confiance: conf.categorie ?? null }) +
+    choix({ id: 'docCategorie', etiquette: 'Catégorie', options: optionsCategories(), valeur: categorieChoisie, confiance: conf.categorie ?? null }) +
     choix({ id: 'docCompte', etiquette: 'Compte', options: optionsComptes(), valeur: compte ?? '' }) +
     '</div>' +
     autres +

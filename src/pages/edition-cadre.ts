@@ -149,9 +149,13 @@ export function erreurFormulaire(zone: ParentNode, message: string): void {
   ligne.hidden = message === '';
 }
 
-/** Money field text of cents: −1 250 gives "-12,5"; nothing gives the empty text. */
-export function enSaisie(centimes: number | null | undefined): string {
-  return typeof centimes === 'number' && Number.isFinite(centimes) ? String(centimes / 100).replace('.', ',') : '';
+/**
+ * Money field text of cents: −1 250 gives "-12,5", or "-12,50" with `decimales` (the forms that show
+ * amounts read from a document); nothing gives the empty text.
+ */
+export function enSaisie(centimes: number | null | undefined, { decimales = false }: { decimales?: boolean } = {}): string {
+  if (typeof centimes !== 'number' || !Number.isFinite(centimes)) return '';
+  return (decimales ? (centimes / 100).toFixed(2) : String(centimes / 100)).replace('.', ',');
 }
 
 /** A decimal number typed the French way: spaces removed, the first comma a point; null when unreadable. */

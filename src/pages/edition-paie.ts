@@ -53,7 +53,7 @@ export function editerPaie(paie?: Paie | null, { ancre = null, modele = {}, apre
       champ({
         id: idChamp(nom),
         etiquette,
-        valeur: enSaisie(depart[nom] ?? null),
+        valeur: enSaisie(depart[nom] ?? null, { decimales: true }),
         confiance: confiance(nom),
         attrs: 'inputmode="decimal" autocomplete="off"',
       }),

@@ -287,9 +287,10 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
   const corps = (compte: string | null, nomNouveau: string): string =>
     '<div class="imp-corps">' +
     resume(p.nom, p.lecture, p.nouvelles) +
+    // The account comes first: what the import depends on stays in sight above the sheet's bar.
+    choixCompte(p.lecture, compte, nomNouveau) +
     sectionColonnes(p.lecture) +
     apercu(p.lecture) +
-    choixCompte(p.lecture, compte, nomNouveau) +
     '</div>';
 
   const descripteur: Formulaire = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compact, graduations, miniCourbe } from './graphiques.ts';
+import { compact, graduations, graduationsLisibles, miniCourbe } from './graphiques.ts';
 
 const F = '\u202F';
 
@@ -39,6 +39,20 @@ describe('graduations', () => {
     expect(Object.is(graduations(-1234, 5678)[0], 0)).toBe(true);
     expect(graduations(NaN, 3)).toEqual([]);
     expect(graduations(3, 1)).toEqual([]);
+  });
+});
+
+describe('graduationsLisibles', () => {
+  // Ticks that would read the same are one tick: zero among them, else the middle one, the upper of two.
+  it.each([
+    ['an empty bar chart', 0, 100, [[0, '0 €'], [100, '1 €']]],
+    ['a flat curve at 0', -120, 120, [[-100, '−1 €'], [0, '0 €'], [100, '1 €']]],
+    ['a flat curve at 1 234 €', 120438.4, 126361.6, [[124000, '1,2 k€'], [126000, '1,3 k€']]],
+    ['three ticks reading 1,2 k€', 118000, 122000, [[120000, '1,2 k€']]],
+    ['a few cents below zero keep the zero line', -3, 0, [[0, '0 €']]],
+    ['a plain range', 0, 100000, [[0, '0 €'], [50000, '500 €'], [100000, '1 k€']]],
+  ])('%s', (_cas, min, max, attendu) => {
+    expect(graduationsLisibles(min as number, max as number, compact)).toEqual(attendu);
   });
 });
 

@@ -126,6 +126,27 @@ export function graduations(min: number, max: number, n = 3): number[] {
   return ticks;
 }
 
+/**
+ * The scale's ticks with their texts. Of consecutive ticks that would read the same (a flat or empty
+ * chart: "1 €" twice, "1,2 k€" three times) only one stays: zero when it is among them (the bars' zero
+ * line), else the middle one, the upper of two.
+ */
+export function graduationsLisibles(min: number, max: number, texte: (v: number) => string): [number, string][] {
+  const lisibles: [number, string][] = [];
+  let groupe: [number, string][] = [];
+  const garder = (): void => {
+    if (groupe.length) lisibles.push(groupe.find(([v]) => v === 0) ?? groupe[Math.ceil((groupe.length - 1) / 2)]!);
+    groupe = [];
+  };
+  for (const v of graduations(min, max, 3)) {
+    const t = texte(v);
+    if (groupe.length && groupe[0]![1] !== t) garder();
+    groupe.push([v, t]);
+  }
+  garder();
+  return lisibles;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Redraw on width change
 
@@ -306,11 +327,11 @@ export function courbe(el: HTMLElement, points: readonly PointCourbe[], o: Optio
     `<stop offset="0" stop-color="currentColor" stop-opacity="0.28"/><stop offset="1" stop-color="currentColor" stop-opacity="0"/>` +
     `</linearGradient></defs>`;
   if (o.axe) {
-    for (const t of graduations(min, max, 3)) {
+    for (const [t, texte] of graduationsLisibles(min, max, fy)) {
       const y = c1(py(t));
       svg +=
         `<line class="gr-grille" x1="${gauche}" y1="${y}" x2="${c1(W - droite + 6)}" y2="${y}"/>` +
-        `<text class="gr-texte" x="${c1(W - droite + 10)}" y="${c1(py(t) + 3.5)}">${h(fy(t))}</text>`;
+        `<text class="gr-texte" x="${c1(W - droite + 10)}" y="${c1(py(t) + 3.5)}">${h(texte)}</text>`;
     }
     const rangs = n === 2 ? [0, 1] : [0, Math.floor((n - 1) / 2), n - 1];
     const ancres = n === 2 ? ['start', 'end'] : ['start', 'middle', 'end'];
@@ -438,11 +459,11 @@ export function barres(el: HTMLElement, etiquettes: readonly unknown[], series: 
   const pasEtiquettes = Math.max(1, Math.ceil(n / Math.max(2, Math.floor((W - 52) / 56))));
 
   let svg = `<svg class="barres-svg" viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" role="img" aria-label="${h(o.titre || 'Barres')}">`;
-  for (const t of graduations(min, max, 3)) {
+  for (const [t, texte] of graduationsLisibles(min, max, fy)) {
     const y = c1(py(t));
     svg +=
       `<line class="gr-grille${t === 0 ? ' zero' : ''}" x1="4" y1="${y}" x2="${c1(W - 46)}" y2="${y}"/>` +
-      `<text class="gr-texte" x="${c1(W - 42)}" y="${c1(py(t) + 3.5)}">${h(fy(t))}</text>`;
+      `<text class="gr-texte" x="${c1(W - 42)}" y="${c1(py(t) + 3.5)}">${h(texte)}</text>`;
   }
   const zero = py(0);
   const rect = (i: number, x: number, y1: number, y2: number, largeur: number, rx: number, couleur: string, mini: number) => {

@@ -57,6 +57,21 @@ export function retirerToast(el: HTMLElement): void {
   setTimeout(() => el.remove(), SORTIE_TOAST);
 }
 
+let toastsSuivis: HTMLElement | null = null;
+
+/**
+ * Keeps the height of the shown toasts in the root's `--haut-toasts`: on the phone the pages and the
+ * sheets leave that much room under their content, so that a toast never hides the end of a list.
+ */
+function suivreToasts(zone: HTMLElement): void {
+  if (toastsSuivis === zone || typeof ResizeObserver !== 'function') return;
+  toastsSuivis = zone;
+  new ResizeObserver(() => {
+    const haut = zone.querySelector('.toast') ? Math.ceil(zone.getBoundingClientRect().height) : 0;
+    document.documentElement.style.setProperty('--haut-toasts', `${haut}px`);
+  }).observe(zone);
+}
+
 /** Shows a short message in the toasts zone and returns it; nothing (null) when the page has no such zone. */
 export function toast(texte: string, type: TypeToast | string = '', options: OptionsToast = {}): HTMLElement | null {
   const zone = document.getElementById('toasts');
@@ -90,6 +105,7 @@ export function toast(texte: string, type: TypeToast | string = '', options: Opt
   el.addEventListener('click', () => retirerToast(el));
 
   zone.append(el);
+  suivreToasts(zone);
   const presents = Array.from(zone.children).filter(
     (t): t is HTMLElement => t instanceof HTMLElement && t.classList.contains('toast') && !t.classList.contains('sort'),
   );
@@ -378,6 +394,17 @@ function boiteDe(id: string): HTMLElement | null {
 
 function ordonnerBoites(): void {
   pile.forEach((id, rang) => boiteDe(id)?.style.setProperty('--rang-boite', String(rang + 1)));
+  placerToasts();
+}
+
+/** The toasts zone learns the height of the top box's bar: on the phone its toasts stand above it. */
+function placerToasts(): void {
+  const zone = document.getElementById('toasts');
+  if (!zone) return;
+  const id = pile[pile.length - 1];
+  const pied = id === undefined ? null : boiteDe(id)?.querySelector<HTMLElement>(':scope > .boite-pied');
+  if (pied) zone.style.setProperty('--pied-boite', `${pied.offsetHeight}px`);
+  else zone.style.removeProperty('--pied-boite');
 }
 
 function focaliser(el: HTMLElement | null | undefined): void {
@@ -490,6 +517,7 @@ export function fermerDerniereBoite(): boolean {
   if (pile[pile.length - 1] === id) {
     pile.pop();
     if (!pile.length) fondModal()?.classList.remove('ouvert');
+    placerToasts();
   }
   return true;
 }

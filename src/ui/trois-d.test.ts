@@ -89,6 +89,15 @@ describe('placement', () => {
     const huit = planPaysage({ mois: mois(8), etiquettesMois: mois(8), series: [] });
     expect(huit.moisEtiquetes).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
+  it('puts two names on one side two rows apart, eight categories as four a side', () => {
+    const series = Array.from({ length: 8 }, (_, j) => ({ nom: `Catégorie ${j}`, couleur: '#fff', valeurs: [1] }));
+    const { etiquettesSeries: e } = planPaysage({ mois: mois(12), etiquettesMois: mois(12), series });
+    expect(e.map((x) => x.droite)).toEqual([true, false, true, false, true, false, true, false]);
+    for (const cote of [true, false]) {
+      const zs = e.filter((x) => x.droite === cote).map((x) => x.z);
+      for (let k = 1; k < zs.length; k++) expect(zs[k]! - zs[k - 1]!).toBeCloseTo(2.8);
+    }
+  });
   it('leaves out months at 0 and keeps a tiny value 0.04 high', () => {
     const p = planPaysage({
       mois: mois(3),
@@ -107,6 +116,11 @@ describe('placement', () => {
     expect(p.barres[0]!.x).toBeCloseTo(-1.15);
     expect(p.barres[2]!.z).toBeCloseTo(0.7);
     expect(p.nomsSeries).toEqual(['Courses', 'Un nom de série d…']);
+    // The names at either end of their row in turn, just past the row's end.
+    expect(p.etiquettesSeries).toEqual([
+      { nom: 'Courses', x: expect.closeTo(1.95), z: expect.closeTo(-0.7), droite: true },
+      { nom: 'Un nom de série d…', x: expect.closeTo(-1.95), z: expect.closeTo(0.7), droite: false },
+    ]);
   });
   it('keeps the 36 largest items of a city on a 6 × 6 grid, 8 labelled', () => {
     const items = Array.from({ length: 40 }, (_, i) => ({ nom: `Ligne ${i}`, valeur: (i + 1) * 1000, perf: null }));

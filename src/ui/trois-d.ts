@@ -162,12 +162,20 @@ export function planPaysage(d: DonneesPaysage) {
   });
   const moisEtiquetes: number[] = [];
   for (let i = 0; i < nMois; i += nMois > 8 ? 2 : 1) moisEtiquetes.push(i);
+  const nomsSeries = series.map((s) => couper(s.nom, 17, 18));
   return {
     largeur,
     profondeur,
     barres,
     moisEtiquetes,
-    nomsSeries: series.map((s) => couper(s.nom, 17, 18)),
+    nomsSeries,
+    // Rows are 1.4 apart, which the view's slant squeezes at the back: the names go to either end of
+    // their row in turn (right, left, right…), so that two names on one side stand two rows apart.
+    // Each one starts just past its row's end and reads away from the bars.
+    etiquettesSeries: nomsSeries.map((nom, j) => {
+      const droite = j % 2 === 0;
+      return { nom, x: (droite ? 1 : -1) * (largeur / 2 + 0.8), z: j * 1.4 - profondeur / 2, droite };
+    }),
   };
 }
 
@@ -467,8 +475,14 @@ async function construire<R>(conteneur: HTMLElement, o: OptionsScene, bati: (s: 
 interface OptionsEtiquette {
   taille?: number;
   couleur?: string;
+  /** A rounded plate behind the text. */
   fond?: string;
+  /** Drawn over the scene: no bar ever hides it. */
+  dessus?: boolean;
 }
+
+/** The plate under the landscape's labels: dark on both themes, so that the labels read over the page's light background too. */
+const FOND_ETIQUETTE = 'rgba(14, 17, 24, 0.78)';
 
 /** A text label painted on a 2D surface, as a billboard that never hides what stands behind it. */
 function etiquette(T: typeof TROIS, texte: string, o: OptionsEtiquette = {}): TROIS.Sprite {
@@ -487,7 +501,10 @@ function etiquette(T: typeof TROIS, texte: string, o: OptionsEtiquette = {}): TR
     ctx.font = police;
     if (o.fond) {
       ctx.fillStyle = o.fond;
-      ctx.fillRect(0, 0, toile.width, toile.height);
+      ctx.beginPath();
+      if (typeof ctx.roundRect === 'function') ctx.roundRect(0, 0, toile.width, toile.height, toile.height / 2);
+      else ctx.rect(0, 0, toile.width, toile.height);
+      ctx.fill();
     }
     ctx.fillStyle = o.couleur ?? '#e8eaee';
     ctx.textBaseline = 'middle';
@@ -495,7 +512,8 @@ function etiquette(T: typeof TROIS, texte: string, o: OptionsEtiquette = {}): TR
   }
   const texture = new T.CanvasTexture(toile);
   texture.colorSpace = T.SRGBColorSpace;
-  const billboard = new T.Sprite(new T.SpriteMaterial({ map: texture, transparent: true, depthWrite: false }));
+  const billboard = new T.Sprite(new T.SpriteMaterial({ map: texture, transparent: true, depthWrite: false, depthTest: !o.dessus }));
+  if (o.dessus) billboard.renderOrder = 1;
   billboard.scale.set(toile.width * 0.012, toile.height * 0.012, 1);
   return billboard;
 }
@@ -539,13 +557,14 @@ export function paysage(conteneur: HTMLElement, d: DonneesPaysage): Promise<Vue3
         cible(cadre, barre, b.texte, true);
         sc.add(barre);
       }
-      plan.nomsSeries.forEach((nom, j) => {
-        const e = etiquette(T, nom, { taille: 26, couleur: '#' + couleurs[j]!.getHexString() });
-        e.position.set(largeur / 2 + 1.8, 0.3, j * 1.4 - profondeur / 2);
+      plan.etiquettesSeries.forEach(({ nom, x, z, droite }, j) => {
+        const e = etiquette(T, nom, { taille: 26, couleur: '#' + couleurs[j]!.getHexString(), fond: FOND_ETIQUETTE, dessus: true });
+        e.center.set(droite ? 0 : 1, 0.5);
+        e.position.set(x, 0.3, z);
         sc.add(e);
       });
       for (const i of plan.moisEtiquetes) {
-        const e = etiquette(T, String(d.etiquettesMois?.[i] ?? ''), { taille: 24, couleur: '#aab2c0' });
+        const e = etiquette(T, String(d.etiquettesMois?.[i] ?? ''), { taille: 24, couleur: '#d5dae3', fond: FOND_ETIQUETTE });
         e.position.set(i * 1.15 - largeur / 2, 0.25, profondeur / 2 + 1.2);
         sc.add(e);
       }

@@ -395,7 +395,7 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
       await page.click(`${SECTION} [data-action="retour"]`);
       await page.click(`${SECTION} .rangee-position[data-isin="${ISIN_SANS_SYMBOLE}"]`);
       await page.waitForSelector(`${SECTION} #symboleTitre`);
-      expect(await texte(page, `${SECTION} #courbeTitre`)).toBe('Pas de symbole de cotation : choisis-le ci-contre.');
+      expect(await texte(page, `${SECTION} #courbeTitre`)).toBe('Pas de symbole de cotation : choisis-le plus bas, sous « Symbole de cotation ».');
       await capture(page, `bourse-fiche-sans-symbole-${format}`);
       const j1 = quotes.journal.length;
       await page.fill(`${SECTION} #symboleTitre`, '  eunl.de ');

@@ -322,7 +322,7 @@ describe('page Documents', () => {
     await page.waitForSelector(`${SECTION} img[alt="Aperçu de facture.pdf"]`, { timeout: 30_000 });
     const largeur = await page.$eval(`${SECTION} img.doc-apercu-image`, (i) => (i as HTMLImageElement).naturalWidth);
     expect(largeur).toBe(1000);
-    expect(await page.inputValue('#docMontant')).toBe('42,5');
+    expect(await page.inputValue('#docMontant')).toBe('42,50');
     expect(await page.inputValue('#docDate')).toBe('2026-03-12');
     expect(await page.inputValue('#docType')).toBe('facture');
     expect(await page.inputValue('#docCompte')).not.toBe('');

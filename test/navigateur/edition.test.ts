@@ -574,7 +574,7 @@ describe.each(['bureau', 'telephone'] as const)('pieces and forms, %s', (format)
     expect(await badge('pNetAPayer').getAttribute('class')).toBe('confiance gain');
     expect(await badge('pNetAPayer').textContent()).toBe('80 %');
     expect(await badge('pNetImposable').getAttribute('class')).toBe('confiance neutre');
-    expect(await page.inputValue('#editeurPaie #pNetAPayer')).toBe('2376');
+    expect(await page.inputValue('#editeurPaie #pNetAPayer')).toBe('2376,00');
     await capture(s, 'paie-confiance');
     await enregistrer(page, 'editeurPaie');
     const paie = await page.evaluate(() => window.bancEdition.modele.vivants(window.bancEdition.D.etat!, 'paies').find((p) => p.periode === '2026-05')!);

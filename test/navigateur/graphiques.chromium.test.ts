@@ -192,7 +192,7 @@ describe('bars', () => {
       const el = conteneur(600, 220);
       barres(el, mois, [{ nom: 'A', couleur: '#fff', valeurs: [0, null, undefined] }], { empile });
       expect(el.querySelectorAll('.gr-barre')).toHaveLength(0);
-      expect(Array.from(el.querySelectorAll('.gr-texte:not(.gr-abscisse)'), (t) => t.textContent)).toEqual(['0 €', '1 €', '1 €']); // 0 to 100 cents
+      expect(Array.from(el.querySelectorAll('.gr-texte:not(.gr-abscisse)'), (t) => t.textContent)).toEqual(['0 €', '1 €']); // 0 to 100 cents: 50 and 100 both read 1 €, one tick
       pointeur(el.querySelector('.gr-zone[data-i="1"]')!, 'pointermove');
       expect(bulleDe(el)!.textContent).toBe('fév—');
     }

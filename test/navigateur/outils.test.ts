@@ -61,7 +61,8 @@ describe('toolkit page on the desktop', () => {
       mauvaise: document.getElementById('mauvaise')!.style.backgroundColor,
       icones: document.querySelectorAll('#planche svg.ic').length,
       anneau: getComputedStyle(document.getElementById('c59')!).boxShadow,
-      styleEnBalise: document.querySelectorAll('[style]:not(.jauge i):not(#pastille):not(#ilotPages)').length,
+      // The root carries the run-time style variables (appearance, safe areas, the toasts' height).
+      styleEnBalise: document.querySelectorAll('[style]:not(html):not(.jauge i):not(#pastille):not(#ilotPages)').length,
     }));
     expect(mesures.pastille).toBe('rgb(90, 169, 255)');
     expect(mesures.mauvaise).toBe('');

@@ -47,6 +47,8 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            // The page server's fixed port is not the test browser's: another run on the machine takes the next one.
+            api: { strictPort: false },
             screenshotFailures: false,
             provider: playwright({
               launchOptions: { executablePath, args: ARGUMENTS_CHROMIUM },

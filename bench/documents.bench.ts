@@ -2,8 +2,8 @@
 // plain date sort of the same documents. Goal: within 4×.
 import { bench, describe } from 'vitest';
 import { etatVide, type Etat } from '../src/modele.ts';
-import { selectionListe } from '../src/pages/documents-selection.ts';
-import type { DocumentCoffre } from '../src/pages/documents.ts';
+import { selectionListe } from '../src/pages/documents/selection.ts';
+import type { DocumentCoffre } from '../src/pages/documents/commun.ts';
 
 const TAILLE = 5000;
 const RUBRIQUES = ['revenus', 'depenses', 'placements', 'impots', 'banque', 'autres'];

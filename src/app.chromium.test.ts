@@ -12,7 +12,7 @@ import { proposerRestauration, redessinerParametres } from './ui/parametres/inde
 import { brancherEvenementsDepot, installerDepotEtPointage } from './depot.ts';
 import * as sagacet from './sagacet.ts';
 import { afficherVerrou } from './ui/verrou.ts';
-import { reprendreAnalyses } from './pages/documents.ts';
+import { reprendreAnalyses } from './pages/documents/analyse.ts';
 
 const verrou = vi.hoisted(() => ({ ouvrir: null as null | (() => void) }));
 
@@ -70,7 +70,7 @@ vi.mock('./app-modules.ts', () => ({
   moduleApparence: async () => ({ appliquerApparence: vi.fn(async () => undefined), ouvrirApparence: vi.fn() }),
   moduleParametres: () => import('./ui/parametres/index.ts'),
 }));
-vi.mock('./pages/documents.ts', () => ({
+vi.mock('./pages/documents/index.ts', () => ({
   page: {
     id: 'documents',
     nom: 'Documents',
@@ -79,8 +79,8 @@ vi.mock('./pages/documents.ts', () => ({
     raisons: ['etat', 'session'],
     dessiner: (section: HTMLElement) => void (section.innerHTML = '<h1 class="titre-page">Documents</h1>'),
   },
-  reprendreAnalyses: vi.fn(async () => undefined),
 }));
+vi.mock('./pages/documents/analyse.ts', () => ({ reprendreAnalyses: vi.fn(async () => undefined) }));
 
 const MDP = 'Quatre mots pour la tirelire 7';
 const G = (sagacet as unknown as { G: { annonce: string | null } }).G;

@@ -40,7 +40,8 @@ import { page as banque } from './pages/banque.ts';
 import { page as bourse } from './pages/bourse.ts';
 import { page as paies } from './pages/paies.ts';
 import { page as impots } from './pages/impots.ts';
-import { page as documents, reprendreAnalyses } from './pages/documents.ts';
+import { reprendreAnalyses } from './pages/documents/analyse.ts';
+import { page as documents } from './pages/documents/index.ts';
 import { page as graphiques } from './pages/graphiques.ts';
 
 /** The seven pages, in the order of the pill, the bubble, the pages island and the keys 1 to 7. */

@@ -889,7 +889,7 @@ describe('page Documents', () => {
       // restored here, tells that nothing is on its way.
       const doc = (await documentNomme(page, 'facture.pdf'))!;
       expect(doc.appareil).not.toBe(await page.evaluate(() => window.m.donnees.D.appareil!.id));
-      await page.evaluate("import('/src/pages/documents-presence.ts').then((p) => p.presencesConnues())");
+      await page.evaluate("import('/src/pages/documents/presence.ts').then((p) => p.presencesConnues())");
       await page.waitForTimeout(300);
       expect(await page.$$(`${SECTION} .badge-transfert`)).toHaveLength(0);
       await capture(page, `restauration-${nom}`);

@@ -15,8 +15,8 @@ const lecture = vi.hoisted(() => ({
   paies: [] as { modele: unknown; apres: ((p: { id: string }) => unknown) | null }[],
 }));
 
-vi.mock('../ia/ocr.ts', async (original) => ({
-  ...(await original<typeof import('../ia/ocr.ts')>()),
+vi.mock('../../ia/ocr.ts', async (original) => ({
+  ...(await original<typeof import('../../ia/ocr.ts')>()),
   texteDuFichier: async ({ mime }: { mime: string }, { surProgres }: { surProgres?: (f: number) => void } = {}) => {
     lecture.lues.push(mime);
     const echec = lecture.echecs.shift();
@@ -32,8 +32,8 @@ vi.mock('../ia/ocr.ts', async (original) => ({
   },
   apercu: async () => ({ url: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', pages: 3 }),
 }));
-vi.mock('../ui/navigation.ts', async (original) => ({
-  ...(await original<typeof import('../ui/navigation.ts')>()),
+vi.mock('../../ui/navigation.ts', async (original) => ({
+  ...(await original<typeof import('../../ui/navigation.ts')>()),
   changerDePage: (id: string) => {
     lecture.changements.push(id);
     return true;
@@ -42,31 +42,24 @@ vi.mock('../ui/navigation.ts', async (original) => ({
   redessiner: () => undefined,
   marquerPage: () => undefined,
 }));
-vi.mock('./edition.ts', async (original) => ({
-  ...(await original<typeof import('./edition.ts')>()),
+vi.mock('../edition.ts', async (original) => ({
+  ...(await original<typeof import('../edition.ts')>()),
   editerPaie: (_p: unknown, { modele, apres }: { modele: unknown; apres: ((p: { id: string }) => unknown) | null }) => {
     lecture.paies.push({ modele, apres });
     return null;
   },
 }));
 
-import { Coffre, StockageMemoire } from '../coffre.ts';
-import { D, chargerAppareil, fermerSession, ouvrirSession, sauver } from '../donnees.ts';
-import { poser, retirer, trouver, vivants } from '../modele.ts';
-import {
-  ajouterDocuments,
-  confirmer,
-  dessiner,
-  dessinerVerification,
-  operationSemblable,
-  reprendreAnalyses,
-  signeLien,
-  signeOperation,
-  statutTransfert,
-  type DocumentCoffre,
-} from './documents.ts';
-import { presencesConnues } from './documents-presence.ts';
-import type { FichierRecu } from './imports.ts';
+import { Coffre, StockageMemoire } from '../../coffre.ts';
+import { D, chargerAppareil, fermerSession, ouvrirSession, sauver } from '../../donnees.ts';
+import { poser, retirer, trouver, vivants } from '../../modele.ts';
+import { ajouterDocuments, reprendreAnalyses } from './analyse.ts';
+import type { DocumentCoffre } from './commun.ts';
+import { dessiner } from './index.ts';
+import { statutTransfert } from './liste.ts';
+import { presencesConnues } from './presence.ts';
+import { confirmer, dessinerVerification, operationSemblable, signeLien, signeOperation } from './verification.ts';
+import type { FichierRecu } from '../imports.ts';
 
 const MOT_DE_PASSE = 'cheval-agrafe-97';
 

@@ -2,7 +2,7 @@
 // is opened. A file found stays found for the session (for the same paths); a file missing is looked for again
 // once the state has changed, since a sync pass or a restore may have brought it.
 
-import { D } from '../donnees.ts';
+import { D } from '../../donnees.ts';
 
 interface FicheFichier {
   id: string;

@@ -1,9 +1,9 @@
 // The Documents list's selection: the documents waiting, the filed tree, and the filed documents passing the
 // year, section and search filters, newest first, paged by 60. A pure function of the state and the view.
 
-import { normaliser } from '../format.ts';
-import { vivants, type Etat } from '../modele.ts';
-import type { DocumentCoffre } from './documents.ts';
+import { normaliser } from '../../format.ts';
+import { vivants, type Etat } from '../../modele.ts';
+import type { DocumentCoffre } from './commun.ts';
 
 export const PAR_PAGE = 60;
 

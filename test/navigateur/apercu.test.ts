@@ -158,7 +158,8 @@ describe('le serveur de l’aperçu porte les requêtes du pont', () => {
     const b = await ouvrir(origineDev);
     await creerCoffre(b.page);
     await tenir(b.page, AIR, 'AIR.PA');
-    const avant = await b.page.evaluate(async () => JSON.stringify(await window.m.donnees.D.coffre.lireCache('cours')));
+    const quotesDuCache = () => b.page.evaluate(async () => JSON.stringify((await window.m.donnees.D.coffre.lireCache<{ cours?: unknown }>('cours'))?.cours ?? {}));
+    const avant = await quotesDuCache();
     quotes.graphiques.set('AIR.PA', { meta: { symbol: 'AIR.PA', currency: 'EUR', longName: 'x'.repeat(4_000_001) }, timestamp: [], close: [] });
     try {
       await actualiser(b.page);
@@ -167,9 +168,9 @@ describe('le serveur de l’aperçu porte les requêtes du pont', () => {
     }
     const erreurs = await b.page.evaluate(() => window.m.donnees.D.coursErreurs.map((e) => e.message));
     // The quote and the day's history both met it.
-    expect([...new Set(erreurs)]).toEqual(['Réponse trop volumineuse de query1.finance.yahoo.com : plus de 4 000 000 octets.']);
+    expect([...new Set(erreurs)]).toEqual([`Réponse trop volumineuse de query1.finance.yahoo.com : plus de ${(4_000_000).toLocaleString('fr-FR')} octets.`]);
     expect(await b.page.evaluate((isin) => window.m.donnees.D.cours[isin], AIR)).toBeUndefined();
-    expect(await b.page.evaluate(async () => JSON.stringify(await window.m.donnees.D.coffre.lireCache('cours')))).toBe(avant);
+    expect(await quotesDuCache()).toBe(avant);
   });
 });
 

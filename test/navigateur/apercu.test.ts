@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { BASE_GRAPHIQUE, BASE_RECHERCHE, LEURRES } from '../../src/cours.ts';
 import { garnir, ServeurCours } from '../serveurs/cours.ts';
 import { CONFIG, RACINE, lancerChromium, lancerServeur } from './lecture-outils.ts';
+import { lireZones, type Zones } from './appareils.ts';
 import { MAINTENANT, creerCoffre, deverrouiller, modules, nouveauBanc, toasts, verrouillerPuisRouvrir, type Banc } from './pages-argent.ts';
 
 const AIR = 'NL0000235190';
@@ -63,6 +64,27 @@ async function ouvrir(origine: string): Promise<Banc> {
 
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
 
+/** Writes both zones into the page's IndexedDB "tirelle-apercu", as the fallback keeps them. */
+async function ecrireZones(page: Page, zones: Zones): Promise<void> {
+  const entrees: [string, string][] = [];
+  for (const zone of ['coffre', 'appareil'] as const) for (const [chemin, o] of zones[zone]) entrees.push([`${zone}/${chemin}`, Buffer.from(o).toString('base64')]);
+  await page.evaluate(
+    (liste) =>
+      new Promise<void>((ok, ko) => {
+        const d = indexedDB.open('tirelle-apercu', 1);
+        d.onupgradeneeded = () => d.result.createObjectStore('fichiers');
+        d.onerror = () => ko(d.error);
+        d.onsuccess = () => {
+          const tx = d.result.transaction('fichiers', 'readwrite');
+          for (const [cle, b64] of liste) tx.objectStore('fichiers').put(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), cle);
+          tx.oncomplete = () => (d.result.close(), ok());
+          tx.onerror = () => ko(tx.error);
+        };
+      }),
+    entrees,
+  );
+}
+
 /** Holds a security through the page's own modules (dev server only). */
 async function tenir(page: Page, isin: string, symbole: string): Promise<void> {
   await modules(page);
@@ -97,7 +119,7 @@ const symbolesCharts = (plage: string) =>
   );
 
 describe('le serveur de l’aperçu porte les requêtes du pont', () => {
-  it('serveur de développement : les cours relevés sous la politique de la page, rien hors de 127.0.0.1', async () => {
+  it('serveur de développement puis aperçu construit : « Actualiser » relève les cours sous la politique de la page, rien hors de 127.0.0.1', async () => {
     const b = await ouvrir(origineDev);
     await creerCoffre(b.page);
     await tenir(b.page, AIR, 'AIR.PA');
@@ -108,23 +130,23 @@ describe('le serveur de l’aperçu porte les requêtes du pont', () => {
     expect(await violations(b.page)).toEqual([]);
     expect(b.sorties).toEqual([]);
     expect(b.erreurs).toEqual([]);
-  });
 
-  it('aperçu construit : même route, même politique, la réponse du serveur local', async () => {
-    const b = await ouvrir(origineApercu);
-    await b.page.waitForSelector('body[data-demarrage="verrou"]', { state: 'attached', timeout: 30_000 });
+    // The same vault in the built page (its own origin, so its own IndexedDB), refreshed from the bar.
+    const zones = await lireZones(b.page, 'bureau');
+    const p = await ouvrir(origineApercu);
+    await p.page.waitForSelector('body[data-demarrage="verrou"]', { state: 'attached', timeout: 30_000 });
+    await ecrireZones(p.page, zones);
+    await p.page.reload();
+    await deverrouiller(p.page);
     quotes.vider();
-    // The request the fallback makes, from the built page itself.
-    const r = await b.page.evaluate(async () => {
-      const description = { url: 'https://query1.finance.yahoo.com/v8/finance/chart/AIR.PA?range=1d&interval=5m&includePrePost=false', methode: 'GET', entetes: { Accept: 'application/json' } };
-      const reponse = await fetch('/_tirelle/demander', { method: 'POST', headers: { 'X-Tirelle-Demande': encodeURIComponent(JSON.stringify(description)) } });
-      return (await reponse.json()) as { statut: number; texte: string };
+    await p.page.click('#btnActualiser');
+    await p.page.waitForFunction(() => [...document.querySelectorAll('#toasts .toast')].some((e) => (e.textContent ?? '').includes('Cours relevés')), undefined, {
+      timeout: 20_000,
     });
-    expect(r.statut).toBe(200);
-    expect(JSON.parse(r.texte).chart.result[0].meta.symbol).toBe('AIR.PA');
-    expect(quotes.journal.map((q) => q.entetes.accept)).toEqual(['application/json']);
-    expect(await violations(b.page)).toEqual([]);
-    expect(b.sorties).toEqual([]);
+    expect(symbolesCharts('1d').has('AIR.PA')).toBe(true);
+    expect(await violations(p.page)).toEqual([]);
+    expect(p.sorties).toEqual([]);
+    expect(p.erreurs).toEqual([]);
   });
 
   it('refuse une autre origine et une demande sans notre en-tête ; une réponse trop grosse échoue sans rien écrire', async () => {

@@ -434,11 +434,6 @@ export class Cours {
     return melanger(liste, this.hasard);
   }
 
-  /** `n` decoy symbols, none of them among `exclus`. */
-  tirerLeurres(n: number, exclus: Iterable<string>): string[] {
-    return tirerLeurres(n, exclus, this.hasard);
-  }
-
   /**
    * The decoys of one request of that kind, from its kept set (see `etendreGarde`, drawn from `LEURRES`, or from
    * the decoy ISINs for lookups). A changed set is handed to `garder` before this returns.

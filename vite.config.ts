@@ -5,11 +5,12 @@ import { playwright } from '@vitest/browser-playwright';
 import { ARGUMENTS_CHROMIUM, trouverChromium } from './scripts/chromium.mjs';
 import { moteurs } from './scripts/moteurs.mjs';
 import { politique } from './scripts/politique.mjs';
+import { relais } from './scripts/relais.mjs';
 
 const executablePath = trouverChromium() ?? '/usr/bin/chromium';
 
 export default defineConfig({
-  plugins: [moteurs(), politique()],
+  plugins: [moteurs(), politique(), relais()],
   // Pre-bundled up front, so that their first import() does not make the dev server reload the page.
   optimizeDeps: { include: ['pdfjs-dist', 'tesseract.js', 'three', 'three/addons/controls/OrbitControls.js'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

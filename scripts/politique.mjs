@@ -10,8 +10,11 @@ export const POLITIQUE =
 
 const META = 'http-equiv="Content-Security-Policy"';
 
-/** @param {import('vite').Plugin[] | readonly import('vite').Plugin[]} plugins */
-function surVitestNavigateur(plugins) {
+/**
+ * Whether the server is Vitest's browser-mode server (the dev server's own middlewares stay off there).
+ * @param {import('vite').Plugin[] | readonly import('vite').Plugin[]} plugins
+ */
+export function surVitestNavigateur(plugins) {
   return plugins.some((p) => typeof p?.name === 'string' && p.name.startsWith('vitest:browser'));
 }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { aleatoire } from '../test/hasard.ts';
 import { ServeurCours, demanderVers, garnir, type RequeteCours } from '../test/serveurs/cours.ts';
 import { coffreOuvert, jusqua } from '../test/session-outils.ts';
-import { BASE_GRAPHIQUE, BASE_RECHERCHE, Cours, LEURRES, type CoursTitre, type Demander, type ReglagesQuotes } from './cours.ts';
+import { BASE_GRAPHIQUE, BASE_RECHERCHE, Cours, LEURRES, leurresGardesVides, type CoursTitre, type Demander, type ReglagesQuotes } from './cours.ts';
 import { actualiserCours, brancherCours, historiqueTitre, type EntreesCours } from './cours-session.ts';
 import { D, coursDus, ecouter, fermerSession, ouvrirSession } from './donnees.ts';
 import { aujourdhui } from './format.ts';
@@ -93,7 +93,7 @@ beforeEach(async () => {
   D.coffre = (await coffreOuvert()).coffre;
   D.generation += 1;
   D.etat = etatDeTest();
-  Object.assign(D, { cours: {}, coursLe: null, coursErreurs: [], historiques: {}, historiquesLe: {}, relevesEnCours: false });
+  Object.assign(D, { cours: {}, coursLe: null, coursErreurs: [], historiques: {}, historiquesLe: {}, leurres: leurresGardesVides(), relevesEnCours: false });
 });
 
 /** Holds the first request whose URL passes the test, until `lacher` is called. */
@@ -146,16 +146,18 @@ describe('privacy of what leaves', () => {
     for (const s of leurresCours) expect(LEURRES).toContain(s);
     expect(cotations.filter((s) => TENUS.includes(s)).sort()).toEqual([...TENUS].sort());
 
-    // Searches: each real ISIN once, with 2 distinct decoy ISINs, never itself.
+    // Searches: the first ISIN with 2 kept decoy ISINs; then the newcomer with 2 fresh ones among the kept set
+    // (the first ISIN now one of them), brought back to 4 beside it.
     const q = recherches();
-    expect(q).toHaveLength(6);
-    for (const [debut, reel] of [[0, 0], [3, 0]] as const) {
-      const groupe = q.slice(debut, debut + 3);
-      expect(new Set(groupe).size).toBe(3);
-      const reels = groupe.filter((x) => x === BNP || x === INCONNU);
-      expect(reels).toHaveLength(1 + reel);
-      for (const x of groupe.filter((y) => y !== BNP && y !== INCONNU)) expect(ISIN_LEURRES).toContain(x);
+    expect(q).toHaveLength(8);
+    const premier = q.slice(0, 3).includes(BNP) ? BNP : INCONNU;
+    for (const [debut, n, reel] of [[0, 3, premier], [3, 5, premier === BNP ? INCONNU : BNP]] as const) {
+      const groupe = q.slice(debut, debut + n);
+      expect(new Set(groupe).size).toBe(n);
+      expect(groupe.filter((x) => x === reel)).toHaveLength(1);
+      for (const x of groupe.filter((y) => y !== reel)) expect([...ISIN_LEURRES, premier]).toContain(x);
     }
+    expect(q.slice(3).filter((x) => q.slice(0, 3).includes(x))).toHaveLength(2);
 
     // Histories: 4 due securities with 3 decoys, none held.
     const histoires = demandesDe('5y', '1d');
@@ -163,18 +165,14 @@ describe('privacy of what leaves', () => {
     expect(histoires.filter((s) => !TENUS.includes(s))).toHaveLength(3);
     for (const s of histoires.filter((x) => !TENUS.includes(x))) expect(LEURRES).toContain(s);
 
-    // On demand: 2 decoys with the same range and interval.
+    // On demand: the same set as the daily histories (AIR among the kept decoys), with the same range and interval.
     serveur.vider();
     await historiqueTitre(AIR, '1y');
     await historiqueTitre(AIR, '1d');
     for (const [plage, intervalle] of [['1y', '1d'], ['1d', '5m']]) {
       const demandes = demandesDe(plage, intervalle);
-      expect(demandes).toHaveLength(3);
+      expect([...demandes].sort()).toEqual([...histoires].sort());
       expect(demandes.filter((s) => s === 'AIR.PA')).toHaveLength(1);
-      for (const s of demandes.filter((x) => x !== 'AIR.PA')) {
-        expect(LEURRES).toContain(s);
-        expect(TENUS).not.toContain(s);
-      }
     }
     verifierForme(new Set([...LEURRES, ...TENUS]), new Set([BNP, INCONNU, ...ISIN_LEURRES]));
   });
@@ -214,6 +212,7 @@ describe('actualiserCours', () => {
       coursLe: D.coursLe,
       historiques: D.historiques,
       historiquesLe: D.historiquesLe,
+      leurres: D.leurres,
     });
 
     // The same day: no history again, and the symbol not found is not searched again.
@@ -223,10 +222,12 @@ describe('actualiserCours', () => {
     expect(recherches()).toEqual([]);
     // With force: both again.
     serveur.vider();
+    const gardees = [...D.leurres.recherche];
     await actualiserCours({ force: true });
     expect(demandesDe('5y', '1d').filter((s) => TENUS.includes(s))).toHaveLength(4);
+    // The ISIN not found is looked up again among the same kept ISINs (BNP, which has its symbol, now one of them).
+    expect([...recherches()].sort()).toEqual([...gardees].sort());
     expect(recherches()).toContain(INCONNU);
-    expect(recherches()).not.toContain(BNP);
   });
 
   it('nothing held: empty result, no request, no change', async () => {
@@ -256,7 +257,7 @@ describe('actualiserCours', () => {
     porte.lacher();
     await premier;
     expect(demandesDe('1d', '5m')).toHaveLength(8);
-    expect(recherches()).toHaveLength(6);
+    expect(recherches()).toHaveLength(8);
   });
 
   it('the broker covering everything: no request, coursLe set, its histories asked', async () => {

@@ -2,6 +2,9 @@
 // what the broker did not quote, with decoys mixed into every request it gets. Quotes and histories live in
 // the session object and in the vault's device cache "cours".
 //
+// The decoys are the device's kept ones (`D.leurres`, in the same cache entry): a quote client gets them before
+// its first request and hands back any change, which is stored before a request carries it.
+//
 // A refresh notes the session generation when it starts and checks it after every wait: once the session
 // has closed (a lock, a new opening) it stops without writing anything. Records are written on the state
 // live at that moment, and only while they are still live.
@@ -9,7 +12,17 @@
 // The broker side (its link state and quote calls) and the factory of quote clients are reached through
 // `brancherCours`, so that the broker link installs its own and tests point the client at a local server.
 
-import { Cours, enEuros, leurresActifs, type CoursTitre, type HistoriqueJours, type ReglagesQuotes } from './cours.ts';
+import {
+  Cours,
+  FACTEUR_GARDE,
+  enEuros,
+  leurresActifs,
+  sansServeur,
+  type CoursTitre,
+  type HistoriqueJours,
+  type LeurresGardes,
+  type ReglagesQuotes,
+} from './cours.ts';
 import { aujourdhui, maintenant } from './format.ts';
 import { modifier, trouver } from './modele.ts';
 import { estObjet } from './objet.ts';
@@ -127,6 +140,32 @@ function toujours(g: number): void {
   if (!memeSession(g)) throw ABANDON;
 }
 
+/** Writes the device cache "cours" from the session (only while the vault is open). */
+async function ecrireCacheCours(): Promise<void> {
+  if (!D.coffre.ouvert) return;
+  await D.coffre.ecrireCache('cours', {
+    cours: D.cours,
+    coursLe: D.coursLe,
+    historiques: D.historiques,
+    historiquesLe: D.historiquesLe,
+    leurres: D.leurres,
+  });
+}
+
+/**
+ * The quote client of session `g`, holding the device's kept decoys: a change goes into the session at once
+ * (a later request of the session carries it even when this one fails), and into the cache with the results.
+ */
+function clientCours(g: number, reglages: ReglagesQuotes): Cours {
+  const cours = entrees.creerCours(reglages);
+  cours.gardes = structuredClone(D.leurres);
+  cours.garder = (gardes: LeurresGardes) => {
+    toujours(g);
+    D.leurres = structuredClone(gardes);
+  };
+  return cours;
+}
+
 interface Element {
   symbole: string;
   /** Set for a held security, absent for a decoy. */
@@ -166,7 +205,7 @@ async function deroulerActualisation(
   { force = false, surProgres }: OptionsActualiser,
 ): Promise<ResultatActualiserCours> {
   const reglages = reglagesCours();
-  const cours = entrees.creerCours(reglages);
+  const cours = clientCours(g, reglages);
   const erreurs: ErreurCoursTitre[] = [];
 
   // Broker quotes first.
@@ -205,7 +244,7 @@ async function deroulerActualisation(
       });
       titresChanges = true;
     } catch (e) {
-      if (e === ABANDON) throw e;
+      if (e === ABANDON || sansServeur(e)) throw e;
       toujours(g);
       erreurs.push({ isin, message: messageDe(e) });
     }
@@ -244,14 +283,17 @@ async function deroulerActualisation(
     toujours(g);
   }
 
-  // Quote-service histories, once a day, among decoys.
+  // Quote-service histories, once a day, among the kept history decoys. A kept member that is a held security
+  // (one read today already, or quoted by the broker now) is read like a decoy, and its history is kept.
   const jour = aujourdhui();
   const dus = aCoter.filter((t) => force || (D.historiquesLe[t.isin] ?? '').slice(0, 10) !== jour);
   if (dus.length) {
-    const leurres = leurresActifs(reglages)
-      ? cours.tirerLeurres(Math.min(dus.length + 1, LEURRES_HISTORIQUES_MAX), symbolesTenus(isins))
-      : [];
-    const file = cours.melanger<Element>([...dus.map((t) => ({ symbole: t.symbole, isin: t.isin })), ...leurres.map((symbole) => ({ symbole }))]);
+    const leurres = await leurresHistoriques(cours, reglages, dus.map((t) => t.symbole), symbolesTenus(isins), dus.length + 1);
+    const parSymbole = new Map(aCoter.map((t) => [t.symbole.toUpperCase(), t.isin]));
+    const file = cours.melanger<Element>([
+      ...dus.map((t) => ({ symbole: t.symbole, isin: t.isin })),
+      ...leurres.map((symbole) => ({ symbole, isin: parSymbole.get(symbole.toUpperCase()) })),
+    ]);
     for (const element of file) {
       try {
         const historique = await cours.historique(element.symbole, PLAGE_HISTORIQUE);
@@ -261,22 +303,25 @@ async function deroulerActualisation(
           D.historiquesLe[element.isin] = jour;
         }
       } catch (e) {
-        if (e === ABANDON) throw e;
+        if (e === ABANDON || sansServeur(e)) throw e;
         toujours(g);
         if (element.isin !== undefined) erreurs.push({ isin: element.isin, message: messageDe(e) });
       }
     }
   }
 
-  if (D.coffre.ouvert) {
-    await D.coffre.ecrireCache('cours', {
-      cours: D.cours,
-      coursLe: D.coursLe,
-      historiques: D.historiques,
-      historiquesLe: D.historiquesLe,
-    });
-  }
+  await ecrireCacheCours();
   return { cours: lus, erreurs, leurres: service.leurres };
+}
+
+/** The kept history decoys of one read: `n` (at most 3) join with a newcomer; none when decoys are off. */
+function leurresHistoriques(cours: Cours, reglages: ReglagesQuotes, demandes: string[], tenus: string[], n: number): Promise<string[]> {
+  return cours.leurresGardes('historiques', {
+    demandes,
+    tenus,
+    n: leurresActifs(reglages) ? Math.min(n, LEURRES_HISTORIQUES_MAX) : 0,
+    borne: FACTEUR_GARDE * LEURRES_HISTORIQUES_MAX,
+  });
 }
 
 /** The symbols of every held security (never drawn as decoys): the records', and those of the positions. */
@@ -295,10 +340,20 @@ function symbolesTenus(isins: readonly string[]): string[] {
 
 /**
  * The history of one security over a range ("1y" by default): from the broker when its quote came from
- * there, else from the quote service among 2 decoys (unless decoys are off). For "1d" the day's curve.
- * Null when nothing serves it. Fails with the quote service's failure.
+ * there, else from the quote service among the kept history decoys (2 join with a newcomer; none when decoys
+ * are off). For "1d" the day's curve. Null when nothing serves it, or when the session ended meanwhile.
+ * Fails with the quote service's failure.
  */
 export async function historiqueTitre(isin: string, plage = '1y'): Promise<HistoriqueTitre | null> {
+  try {
+    return await lireHistoriqueTitre(isin, plage);
+  } catch (e) {
+    if (e === ABANDON) return null;
+    throw e;
+  }
+}
+
+async function lireHistoriqueTitre(isin: string, plage: string): Promise<HistoriqueTitre | null> {
   if (D.etat === null) return null;
   if (brokerDisponible() && D.cours[isin]?.source === 'tr') {
     try {
@@ -312,8 +367,12 @@ export async function historiqueTitre(isin: string, plage = '1y'): Promise<Histo
   const titre = trouver(D.etat, 'titres', isin);
   if (!titre?.symbole) return null;
   const reglages = reglagesCours();
-  const cours = entrees.creerCours(reglages);
-  const leurres = leurresActifs(reglages) ? cours.tirerLeurres(2, [...symbolesTenus([isin]), titre.symbole]) : [];
+  const g = D.generation;
+  const cours = clientCours(g, reglages);
+  const gardes = D.leurres;
+  const leurres = await leurresHistoriques(cours, reglages, [titre.symbole], [...symbolesTenus([isin]), titre.symbole], 2);
+  if (D.leurres !== gardes) await ecrireCacheCours();
+  toujours(g);
   const file = cours.melanger<Element>([{ symbole: titre.symbole, isin }, ...leurres.map((symbole) => ({ symbole }))]);
 
   if (plage === '1d') {

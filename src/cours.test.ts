@@ -8,6 +8,7 @@ import {
   LEURRES,
   choisirSymbole,
   enEuros,
+  etendreGarde,
   lireGraphique,
   lireRecherche,
   melanger,
@@ -162,6 +163,45 @@ describe('melanger and nombreLeurres', () => {
     [{ leurres: 'non' }, 4],
   ])('%j gives %i decoys', (reglages, n) => {
     expect(nombreLeurres(reglages)).toBe(n);
+  });
+});
+
+describe('etendreGarde', () => {
+  const RESERVE = LEURRES.slice(0, 30);
+  const options = (demandes: string[], n = 4) => ({ demandes, tenus: demandes, n, borne: 2 * n, reserve: RESERVE, hasard: aleatoire(5) });
+
+  it('keeps the set: the same decoys until a newcomer joins with n fresh ones, a member no longer held stays', () => {
+    const premier = etendreGarde([], options(['AIR.PA']));
+    expect(premier).toMatchObject({ change: true });
+    expect(premier.leurres).toHaveLength(4);
+    expect(etendreGarde(premier.garde, options(['AIR.PA']))).toEqual({ garde: premier.garde, leurres: premier.leurres, change: false });
+    const nouveau = etendreGarde(premier.garde, options(['AIR.PA', 'ZZZ']));
+    expect(nouveau.garde.slice(0, 5)).toEqual(premier.garde);
+    expect(nouveau.garde.slice(5, 6)).toEqual(['ZZZ']);
+    expect(nouveau.leurres).toHaveLength(8);
+    expect(etendreGarde(nouveau.garde, options(['ZZZ'])).leurres).toContain('AIR.PA');
+  });
+
+  it('bounds the decoys to twice n, dropping none just drawn nor held; n = 0 sends none and keeps the set', () => {
+    let garde: string[] = [];
+    const tenus: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      tenus.push('T' + i);
+      const r = etendreGarde(garde, options([...tenus], 3));
+      expect(r.leurres).toHaveLength(Math.min(6, 3 * (i + 1)));
+      for (const t of tenus) expect(r.garde).toContain(t);
+      for (const s of r.garde.filter((x) => !garde.includes(x) && !tenus.includes(x))) expect(r.leurres).toContain(s);
+      garde = r.garde;
+    }
+    expect(etendreGarde(garde, options(['NEUF'], 0))).toEqual({ garde, leurres: [], change: false });
+  });
+
+  it('makes up for decoys that became held, without a newcomer', () => {
+    const premier = etendreGarde([], options(['AIR.PA'], 2));
+    const achete = premier.leurres[0];
+    const r = etendreGarde(premier.garde, options(['AIR.PA', achete], 2));
+    expect(r.leurres).toHaveLength(2);
+    expect(r.leurres).toContain(premier.leurres[1]);
   });
 });
 

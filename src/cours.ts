@@ -1,8 +1,16 @@
 // Market quotes from the quote service's public chart and search routes, without account or cookie.
 //
 // Nothing leaves the device but quote symbols and ISINs. To blur what the service could learn about
-// the portfolio, every quote refresh mixes decoy symbols drawn at random into the real ones, every
-// symbol lookup hides the real ISIN among decoy ISINs, and the order of requests is shuffled.
+// the portfolio, every quote refresh mixes decoy symbols into the real ones, every symbol lookup hides
+// the real ISIN among decoy ISINs, and the order of requests is shuffled.
+//
+// Decoys drawn afresh at each request would give the held symbols away: they are the ones in every
+// request. So the decoys are drawn once and kept (`LeurresGardes`, in the device cache): every request
+// of a kind carries the same set. A newcomer (a symbol newly held, an ISIN newly looked up) joins it
+// together with freshly drawn decoys, so that it stands among equals; a member no longer held stays as
+// a decoy. The decoys of a set (its members not held) are bounded, twice the number drawn at once:
+// beyond, members that are not held are dropped at random, never the ones just drawn.
+//
 // Every request goes through the injected `demander` (the bridge's HTTP operation), one at a time.
 // The module is pure: it loads in plain Node and keeps no state outside its instances.
 
@@ -48,6 +56,8 @@ const RANG_AUTRE_BOURSE = 100;
 const LEURRES_PAR_DEFAUT = 4;
 const LEURRES_MAX = 12;
 const ISIN_LEURRES_PAR_RECHERCHE = 2;
+/** A kept set holds at most this many times the decoys drawn at once, beside the held members. */
+export const FACTEUR_GARDE = 2;
 const PAUSE_RECHERCHE_MS = 150;
 const PAUSE_COURS_MS = 120;
 const PAUSE_COURS_ALEA_MS = 180;
@@ -138,6 +148,20 @@ export interface ResultatRecherche {
   candidats: CandidatSymbole[];
 }
 
+/** The decoys a device keeps, by kind of request; stays on the device, never synced. */
+export interface LeurresGardes {
+  /** The symbols of every quote refresh, held ones and decoys alike. */
+  cours: string[];
+  /** The symbols of every history read. */
+  historiques: string[];
+  /** The ISINs of every symbol lookup. */
+  recherche: string[];
+}
+
+export function leurresGardesVides(): LeurresGardes {
+  return { cours: [], historiques: [], recherche: [] };
+}
+
 /** Errors of this module: a French message for the user and a short code. */
 export interface ErreurCours extends Error {
   code: string;
@@ -201,14 +225,72 @@ function cleSymbole(symbole: string): string {
   return symbole.toUpperCase();
 }
 
-/** `n` symbols of `LEURRES` drawn at random, none of them among `exclus`. */
-export function tirerLeurres(n: number, exclus: Iterable<string>, hasard: () => number = hasardCrypto): string[] {
+/** `n` symbols of `LEURRES` (or of `reserve`) drawn at random, none of them among `exclus`. */
+export function tirerLeurres(
+  n: number,
+  exclus: Iterable<string>,
+  hasard: () => number = hasardCrypto,
+  reserve: readonly string[] = LEURRES,
+): string[] {
   const interdits = new Set<string>();
   for (const s of exclus) interdits.add(cleSymbole(s));
   return melanger(
-    LEURRES.filter((s) => !interdits.has(cleSymbole(s))),
+    reserve.filter((s) => !interdits.has(cleSymbole(s))),
     hasard,
   ).slice(0, Math.max(0, n));
+}
+
+export interface OptionsGarde {
+  /** The real members of this request. */
+  demandes: readonly string[];
+  /** Members never dropped nor drawn (the held ones); `demandes` count among them. */
+  tenus: readonly string[];
+  /** Decoys drawn at once when a newcomer joins; 0 sends none and leaves the set alone. */
+  n: number;
+  /** Most decoys (members not held) the set keeps. */
+  borne: number;
+  /** Where fresh decoys come from. */
+  reserve: readonly string[];
+  hasard?: () => number;
+}
+
+/**
+ * One request's decoys from a kept set: the set's members that are not among the request's real ones, after
+ * newcomers joined with `n` fresh decoys (or, without newcomer, fresh decoys made up for the ones that became
+ * held, up to `n`) and the set was brought back within `borne`. `change` tells whether the set changed.
+ */
+export function etendreGarde(garde: readonly string[], o: OptionsGarde): { garde: string[]; leurres: string[]; change: boolean } {
+  const demandes = new Set(o.demandes.map(cleSymbole));
+  if (o.n <= 0) return { garde: garde.slice(), leurres: [], change: false };
+  const proteges = new Set([...o.tenus, ...o.demandes].map(cleSymbole));
+  const liste: string[] = [];
+  const vus = new Set<string>();
+  const ajouter = (s: string) => {
+    if (!vus.has(cleSymbole(s))) {
+      vus.add(cleSymbole(s));
+      liste.push(s);
+    }
+  };
+  garde.forEach(ajouter);
+  const avant = liste.length;
+  o.demandes.forEach(ajouter);
+  const libres = () => liste.filter((s) => !proteges.has(cleSymbole(s)));
+  const besoin = liste.length > avant || avant === 0 ? o.n : Math.max(0, o.n - libres().length);
+  const frais = tirerLeurres(besoin, [...vus, ...proteges], o.hasard, o.reserve);
+  frais.forEach(ajouter);
+  const exces = libres().length - Math.max(o.borne, frais.length);
+  if (exces > 0) {
+    const neufs = new Set(frais.map(cleSymbole));
+    const jetes = new Set(melanger(libres().filter((s) => !neufs.has(cleSymbole(s))), o.hasard).slice(0, exces).map(cleSymbole));
+    for (let i = liste.length - 1; i >= 0; i--) if (jetes.has(cleSymbole(liste[i]))) liste.splice(i, 1);
+  }
+  const change = liste.length !== garde.length || liste.some((s, i) => s !== garde[i]);
+  return { garde: liste, leurres: liste.filter((s) => !demandes.has(cleSymbole(s))), change };
+}
+
+/** Whether a failure will hit every request alike (the page reaches no server): a batch then stops at once. */
+export function sansServeur(e: unknown): boolean {
+  return estObjet(e) && e.code === 'apercu';
 }
 
 function jourUTC(ms: number): string {
@@ -333,6 +415,10 @@ export class Cours {
   readonly reglages: ReglagesQuotes;
   /** Units of each currency per euro, filled by `tauxDeChange` and kept for the instance's life. */
   readonly change: Change = Object.create(null) as Change;
+  /** The device's kept decoys; the session puts its own in before the first request. */
+  gardes: LeurresGardes = leurresGardesVides();
+  /** Given the kept decoys whenever they change, before any request carries them: the session stores them. */
+  garder: (gardes: LeurresGardes) => Promise<void> | void = () => undefined;
   private readonly attendre: (ms: number) => Promise<void>;
   private readonly hasard: () => number;
 
@@ -348,9 +434,18 @@ export class Cours {
     return melanger(liste, this.hasard);
   }
 
-  /** `n` decoy symbols, none of them among `exclus`. */
-  tirerLeurres(n: number, exclus: Iterable<string>): string[] {
-    return tirerLeurres(n, exclus, this.hasard);
+  /**
+   * The decoys of one request of that kind, from its kept set (see `etendreGarde`, drawn from `LEURRES`, or from
+   * the decoy ISINs for lookups). A changed set is handed to `garder` before this returns.
+   */
+  async leurresGardes(genre: keyof LeurresGardes, o: Omit<OptionsGarde, 'reserve' | 'hasard'>): Promise<string[]> {
+    const r = etendreGarde(this.gardes[genre], { ...o, reserve: genre === 'recherche' ? ISIN_LEURRES : LEURRES, hasard: this.hasard });
+    if (r.change) {
+      const gardes = { ...this.gardes, [genre]: r.garde };
+      await this.garder(gardes);
+      this.gardes = gardes;
+    }
+    return r.leurres;
   }
 
   private async lireJSON(url: string): Promise<unknown> {
@@ -396,10 +491,9 @@ export class Cours {
       return { symbole: base ? base + '-EUR' : null, candidats: [] };
     }
     const requetes: Requete[] = [{ texte: isin, reelle: true }];
-    if (leurresActifs(this.reglages)) {
-      const autres = this.melanger(ISIN_LEURRES.filter((i) => i !== isin)).slice(0, ISIN_LEURRES_PAR_RECHERCHE);
-      for (const i of autres) requetes.push({ texte: i, reelle: false });
-    }
+    const n = leurresActifs(this.reglages) ? ISIN_LEURRES_PAR_RECHERCHE : 0;
+    const autres = await this.leurresGardes('recherche', { demandes: [isin], tenus: [isin], n, borne: FACTEUR_GARDE * n });
+    for (const i of autres) requetes.push({ texte: i, reelle: false });
     let resultat: ResultatRecherche = { symbole: null, candidats: [] };
     for (const requete of this.melanger(requetes)) {
       if (requete.reelle) {
@@ -408,8 +502,9 @@ export class Cours {
       } else {
         try {
           await this.rechercher(requete.texte);
-        } catch {
+        } catch (e) {
           // A decoy's failure tells nothing about the portfolio.
+          if (sansServeur(e)) throw e;
         }
       }
       await this.attendre(PAUSE_RECHERCHE_MS);
@@ -439,10 +534,9 @@ export class Cours {
   async actualiser(titres: readonly TitreCote[], surProgres?: (fraction: number) => void): Promise<ResultatActualiser> {
     const reels = titres.filter((t): t is TitreCote & { symbole: string } => typeof t.symbole === 'string' && t.symbole !== '');
     if (!reels.length) return { cours: {}, erreurs: [], leurres: 0 };
-    const leurres = this.tirerLeurres(
-      nombreLeurres(this.reglages),
-      reels.map((t) => t.symbole),
-    );
+    const symboles = reels.map((t) => t.symbole);
+    const n = nombreLeurres(this.reglages);
+    const leurres = await this.leurresGardes('cours', { demandes: symboles, tenus: symboles, n, borne: FACTEUR_GARDE * n });
     const file = this.melanger<ElementFile>([
       ...reels.map((titre) => ({ symbole: titre.symbole, titre })),
       ...leurres.map((symbole) => ({ symbole })),
@@ -457,6 +551,7 @@ export class Cours {
         devises.push(lecture.devise);
         if (element.titre) lectures.push({ titre: element.titre as TitreCote & { symbole: string }, lecture });
       } catch (e) {
+        if (sansServeur(e)) throw e;
         if (element.titre) erreurs.push({ isin: element.titre.isin, symbole: element.symbole, message: messageDe(e) });
       }
       surProgres?.((i + 1) / file.length);

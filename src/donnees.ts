@@ -12,6 +12,7 @@ import { etatVide, horodatage, migrer, poser, vivants, type Compte, type Etat, t
 import { estObjet } from './objet.ts';
 import { pont } from './pont.ts';
 import { actualiserCours, brancherCours, type EntreesCours } from './cours-session.ts';
+import { leurresGardesVides, type LeurresGardes } from './cours.ts';
 import { preparerSynchro, synchroniser } from './synchro-session.ts';
 
 export { actualiserCours, historiqueTitre } from './cours-session.ts';
@@ -146,6 +147,8 @@ export interface SessionTirelle {
   coursErreurs: { isin: string; message: string }[];
   historiques: Record<string, PointHistorique[]>;
   historiquesLe: Record<string, string>;
+  /** The decoys this device keeps for the quote service (device cache "cours", never synced). */
+  leurres: LeurresGardes;
   relevesEnCours: boolean;
   sync: StatutSync;
   client: ClientSynchro | null;
@@ -241,6 +244,7 @@ export const D: SessionTirelle = {
   coursErreurs: [],
   historiques: {},
   historiquesLe: {},
+  leurres: leurresGardesVides(),
   relevesEnCours: false,
   sync: syncHors(),
   client: null,
@@ -670,10 +674,21 @@ function plusTard(g: number, delai: number, faire: () => void): void {
 // ---------------------------------------------------------------------------------------------
 // Opening and closing
 
-type CacheCours = Pick<SessionTirelle, 'cours' | 'coursLe' | 'historiques' | 'historiquesLe'>;
+type CacheCours = Pick<SessionTirelle, 'cours' | 'coursLe' | 'historiques' | 'historiquesLe' | 'leurres'>;
 
-function cacheCoursVide(): CacheCours {
-  return { cours: {}, coursLe: null, historiques: {}, historiquesLe: {} };
+function cacheCoursVide(leurres: LeurresGardes = leurresGardesVides()): CacheCours {
+  return { cours: {}, coursLe: null, historiques: {}, historiquesLe: {}, leurres };
+}
+
+/** The kept decoys of the cache; any unreadable kind counts as empty (the quotes beside it stay good). */
+function lireLeurres(brut: unknown): LeurresGardes {
+  const leurres = leurresGardesVides();
+  if (!estObjet(brut)) return leurres;
+  for (const genre of Object.keys(leurres) as (keyof LeurresGardes)[]) {
+    const liste = brut[genre];
+    if (Array.isArray(liste) && liste.every((x) => typeof x === 'string')) leurres[genre] = liste as string[];
+  }
+  return leurres;
 }
 
 function estPoint(p: unknown): p is PointHistorique {
@@ -684,6 +699,7 @@ function estPoint(p: unknown): p is PointHistorique {
 function lireCacheCours(brut: unknown): CacheCours {
   if (!estObjet(brut)) return cacheCoursVide();
   const { cours = {}, coursLe = null, historiques = {}, historiquesLe = {} } = brut;
+  const leurres = lireLeurres(brut.leurres);
   const bon =
     estObjet(cours) &&
     Object.values(cours).every(estObjet) &&
@@ -692,12 +708,13 @@ function lireCacheCours(brut: unknown): CacheCours {
     Object.values(historiques).every((h) => Array.isArray(h) && h.every(estPoint)) &&
     estObjet(historiquesLe) &&
     Object.values(historiquesLe).every((j) => typeof j === 'string');
-  if (!bon) return cacheCoursVide();
+  if (!bon) return cacheCoursVide(leurres);
   return {
     cours: cours as Record<string, CoursTitre>,
     coursLe: coursLe as string | null,
     historiques: historiques as Record<string, PointHistorique[]>,
     historiquesLe: historiquesLe as Record<string, string>,
+    leurres,
   };
 }
 
@@ -719,6 +736,7 @@ function viderSession(): void {
   D.etat = null;
   D.cours = {};
   D.historiques = {};
+  D.leurres = leurresGardesVides();
   D.client = null;
   D.synchro = null;
   D.configSynchro = null;

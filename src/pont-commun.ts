@@ -5,6 +5,26 @@ import { estObjet } from './objet.ts';
 export type { EntreeZone, ZoneStockage };
 
 export type Plateforme = 'bureau' | 'telephone' | 'navigateur';
+
+const MOTIF_LIEN = /^https:\/\/[a-z0-9.-]+\.[a-z]{2,}(\/|$)/i;
+
+/**
+ * The bridge's address rule: https, then a host of letters, digits, dots and hyphens ending in a dot and 2+ letters
+ * (no port, no user, no address given by number), then "/" or the end. Links the bridge opens and the requests the
+ * preview's server carries both keep to it.
+ */
+export function lienValide(url: unknown): url is string {
+  return typeof url === 'string' && MOTIF_LIEN.test(url);
+}
+
+// The preview's own server carries the browser fallback's HTTP requests (`scripts/relais.mjs`): the page posts the
+// body to this path of its own origin, with the rest of the request in the header below, and reads back
+// {statut, texte}, or {code, message} when no answer could be had. Every answer of that server carries the mark.
+export const ROUTE_RELAIS = '/_tirelle/demander';
+/** The request as JSON {url, methode, entetes}, URI-encoded; a request without it is refused. */
+export const ENTETE_RELAIS = 'X-Tirelle-Demande';
+export const MARQUE_RELAIS = 'X-Tirelle-Relais';
+export const MSG_APERCU = 'Indisponible dans l’aperçu du navigateur : la page ne joint aucun serveur.';
 export type NomZone = 'coffre' | 'appareil';
 export const ZONES: readonly NomZone[] = ['coffre', 'appareil'];
 

@@ -1,6 +1,22 @@
 // Backing of the bridge in a plain browser (previews): both zones live in the IndexedDB database "tirelle-apercu",
-// requests go straight out with fetch, saving is a download. Nothing is opened before the first use.
-import { ErreurPont, octetsFrais, pageAuPremierPlan, type Cote, type Hote, type NomZone } from './pont-commun.ts';
+// requests go through the server that served the page (the page itself may only reach its own origin), saving is
+// a download. Nothing is opened before the first use.
+import {
+  ENTETE_RELAIS,
+  ErreurPont,
+  MARQUE_RELAIS,
+  MSG_APERCU,
+  ROUTE_RELAIS,
+  octetsFrais,
+  pageAuPremierPlan,
+  texteNonVide,
+  type Cote,
+  type Demande,
+  type Hote,
+  type NomZone,
+  type ReponseHttp,
+} from './pont-commun.ts';
+import { estObjet } from './objet.ts';
 
 export const BASE_APERCU = 'tirelle-apercu';
 const VERSION_BASE = 1;
@@ -120,6 +136,51 @@ function hoteDe(url: string): string {
   }
 }
 
+function sansServeur(): ErreurPont {
+  return new ErreurPont(MSG_APERCU, 'apercu');
+}
+
+/**
+ * The fallback's HTTP: the request goes to the page's own server, which sends it on and gives back the answer.
+ * A page served without that server (any static host) fails at once with "apercu", from the first answer on.
+ */
+function relaisHttp(hote: Hote): (url: string, demande: Demande) => Promise<ReponseHttp> {
+  let absent = false;
+  return async (url, demande) => {
+    const origine = (hote.location as { origin?: unknown } | undefined)?.origin;
+    if (absent || typeof origine !== 'string' || !/^https?:\/\//.test(origine)) throw sansServeur();
+    const propre = typeof hote.fetch === 'function';
+    const chercher = (propre ? hote.fetch : globalThis.fetch) as typeof fetch;
+    const avecCorps = demande.corps !== undefined && !/^(GET|HEAD)$/i.test(demande.methode);
+    const description = encodeURIComponent(JSON.stringify({ url, methode: demande.methode, entetes: demande.entetes }));
+    let reponse: Response;
+    let lu: unknown;
+    try {
+      reponse = await chercher.call(propre ? hote : globalThis, origine + ROUTE_RELAIS, {
+        method: 'POST',
+        headers: { [ENTETE_RELAIS]: description },
+        cache: 'no-store',
+        credentials: 'omit',
+        ...(avecCorps ? { body: demande.corps } : {}),
+      });
+      if (reponse.headers.get(MARQUE_RELAIS) !== '1') {
+        absent = true;
+        await reponse.body?.cancel().catch(() => undefined);
+        throw sansServeur();
+      }
+      lu = await reponse.json();
+    } catch (e) {
+      if (e instanceof ErreurPont) throw e;
+      throw new ErreurPont('Pas de réponse de ' + hoteDe(url) + '.', 'reseau');
+    }
+    if (reponse.ok && estObjet(lu) && typeof lu.statut === 'number' && typeof lu.texte === 'string') {
+      return { statut: lu.statut, texte: lu.texte };
+    }
+    const o = estObjet(lu) ? lu : {};
+    throw new ErreurPont(texteNonVide(o.message) ? o.message : 'Pas de réponse de ' + hoteDe(url) + '.', texteNonVide(o.code) ? o.code : 'reseau');
+  };
+}
+
 export function coteNavigateur(hote: Hote): Cote {
   const magasin = new MagasinFichiers(hote);
   const cle = (zone: NomZone, chemin: string) => zone + '/' + chemin;
@@ -171,24 +232,7 @@ export function coteNavigateur(hote: Hote): Cote {
         m.delete(plagePrefixe(magasin.plages(), 'coffre/'));
         return () => true;
       }),
-    demander: async (url, demande) => {
-      const propre = typeof hote.fetch === 'function';
-      const chercher = (propre ? hote.fetch : globalThis.fetch) as typeof fetch;
-      const avecCorps = demande.corps !== undefined && !/^(GET|HEAD)$/i.test(demande.methode);
-      let reponse: Response;
-      let texte: string;
-      try {
-        reponse = await chercher.call(propre ? hote : globalThis, url, {
-          method: demande.methode,
-          headers: demande.entetes,
-          ...(avecCorps ? { body: demande.corps } : {}),
-        });
-        texte = await reponse.text();
-      } catch {
-        throw new ErreurPont('Pas de réponse de ' + hoteDe(url) + '.', 'reseau');
-      }
-      return { statut: reponse.status, texte };
-    },
+    demander: relaisHttp(hote),
     autoriserHote: async () => true,
     enregistrer: async (nom, octets, mime) => {
       const page = hote.document;

@@ -596,16 +596,40 @@ describe('secours du navigateur', () => {
     expect([p.tr.disponible, p.banque.disponible, p.arrierePlan.disponible, p.depot.disponible, p.biometrie.disponible]).toEqual([false, false, false, false, false]);
   });
 
-  it('demander : un statut quelconque est une réponse, l’absence de réponse une erreur « reseau »', async () => {
+  it('demander passe par le serveur de la page : un statut quelconque est une réponse, l’absence de réponse une erreur « reseau »', async () => {
     const appels: [string, RequestInit][] = [];
+    const relais = (corps: unknown, status = 200) =>
+      new Response(JSON.stringify(corps), { status, headers: { 'Content-Type': 'application/json', 'X-Tirelle-Relais': '1' } });
     const fetch = async (url: string, init: RequestInit) => {
       appels.push([url, init]);
-      if (url.includes('ferme')) throw new TypeError('Failed to fetch');
-      return new Response('absent', { status: 404 });
+      const demande = JSON.parse(decodeURIComponent((init.headers as Record<string, string>)['X-Tirelle-Demande'])) as { url: string };
+      if (demande.url.includes('ferme')) return relais({ code: 'reseau', message: 'Pas de réponse de ferme.example.fr.' }, 502);
+      if (demande.url.includes('coupe')) throw new TypeError('Failed to fetch');
+      return relais({ statut: 404, texte: 'absent' });
     };
-    const { pont: p } = navigateur({ fetch });
+    const { pont: p } = navigateur({ fetch, location: { search: '', origin: 'http://127.0.0.1:5173' } });
     expect(await p.demander('https://a.example.fr/x', { methode: 'PUT', entetes: { 'Content-Type': 'text/plain' }, corps: 'c' })).toEqual({ statut: 404, texte: 'absent' });
-    expect(appels[0]).toEqual(['https://a.example.fr/x', { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: 'c' }]);
-    await expect(p.demander('https://ferme.example.fr:8443/')).rejects.toMatchObject({ message: 'Pas de réponse de ferme.example.fr:8443.', code: 'reseau' });
+    const [url, init] = appels[0];
+    expect([url, init.method, init.body]).toEqual(['http://127.0.0.1:5173/_tirelle/demander', 'POST', 'c']);
+    expect(JSON.parse(decodeURIComponent((init.headers as Record<string, string>)['X-Tirelle-Demande']))).toEqual({
+      url: 'https://a.example.fr/x',
+      methode: 'PUT',
+      entetes: { 'Content-Type': 'text/plain' },
+    });
+    await expect(p.demander('https://ferme.example.fr/')).rejects.toMatchObject({ message: 'Pas de réponse de ferme.example.fr.', code: 'reseau' });
+    await expect(p.demander('https://coupe.example.fr:8443/')).rejects.toMatchObject({ message: 'Pas de réponse de coupe.example.fr:8443.', code: 'reseau' });
+  });
+
+  it('demander sans le serveur de l’aperçu (hébergement statique) : « apercu » dès la première réponse, puis sans rien envoyer', async () => {
+    let appels = 0;
+    const fetch = async () => (appels++, new Response('<!doctype html>', { status: 405 }));
+    const { pont: p } = navigateur({ fetch, location: { search: '', origin: 'https://tirelle.example.fr' } });
+    const apercu = { message: 'Indisponible dans l’aperçu du navigateur : la page ne joint aucun serveur.', code: 'apercu' };
+    await expect(p.demander('https://query1.finance.yahoo.com/v8/finance/chart/AAPL')).rejects.toMatchObject(apercu);
+    await expect(p.demander('https://jumelard.example.fr/api/etat')).rejects.toMatchObject(apercu);
+    expect(appels).toBe(1);
+    // A page opened from a file has no server at all.
+    await expect(navigateur({ fetch, location: { search: '', origin: 'null' } }).pont.demander('https://a.example.fr/')).rejects.toMatchObject(apercu);
+    expect(appels).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { coteBureau } from './pont-bureau.ts';
 import {
   ErreurPont,
   ZONES,
+  lienValide,
   promesse,
   type Cote,
   type Demande,
@@ -25,7 +26,7 @@ import {
 import { coteNavigateur } from './pont-navigateur.ts';
 import { coteTelephone } from './pont-telephone.ts';
 
-export { ErreurPont };
+export { ErreurPont, lienValide };
 export type {
   ActionFenetre,
   EntreeDepot,
@@ -46,7 +47,6 @@ export type {
 } from './pont-commun.ts';
 
 const MOTIF_PIECE = /^[A-Za-z0-9._-]+$/;
-const MOTIF_LIEN = /^https:\/\/[a-z0-9.-]+\.[a-z]{2,}(\/|$)/i;
 
 /** A path inside a zone: 1 to 199 characters, pieces of [A-Za-z0-9._-] split on "/", none "." or "..". */
 export function cheminValide(chemin: unknown): boolean {
@@ -55,11 +55,6 @@ export function cheminValide(chemin: unknown): boolean {
     if (!MOTIF_PIECE.test(piece) || piece === '.' || piece === '..') return false;
   }
   return true;
-}
-
-/** A link the bridge opens: https, a host of letters, digits, dots and hyphens ending in a dot and 2+ letters. */
-export function lienValide(url: unknown): url is string {
-  return typeof url === 'string' && MOTIF_LIEN.test(url);
 }
 
 function cheminRefuse(chemin: unknown): ErreurPont {

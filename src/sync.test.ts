@@ -104,6 +104,13 @@ describe('JumelardPont', () => {
     expect(e).toBeInstanceOf(SyncError);
     expect(e).toMatchObject({ code: 'hors_ligne', message, status: 0 });
   });
+
+  it('keeps a preview without server apart from being offline: code "apercu", the bridge’s sentence', async () => {
+    const raison = Object.assign(new Error('Indisponible dans l’aperçu du navigateur : la page ne joint aucun serveur.'), { code: 'apercu' });
+    const e = await new JumelardPont(ORIGINE, () => Promise.reject(raison)).connecter('alice', 'mot-de-passe-compte').catch((x: unknown) => x);
+    expect(e).toMatchObject({ code: 'apercu', message: raison.message, status: 0 });
+    expect(expliquer(e)).toBe(raison.message);
+  });
 });
 
 describe('a pass', () => {

@@ -138,7 +138,9 @@ function transportPont(demander: Demander): Transport {
       reponse = await demander(url, options);
     } catch (e) {
       const message = e instanceof Error ? e.message : estObjet(e) ? e.message : undefined;
-      throw new SyncError('hors_ligne', texteNonVide(message) ? message : MSG.injoignable, 0);
+      // A preview served without its server reaches no server at all: that, not the network, is what the user reads.
+      const code = estObjet(e) && e.code === 'apercu' ? 'apercu' : 'hors_ligne';
+      throw new SyncError(code, texteNonVide(message) ? message : MSG.injoignable, 0);
     }
     return { status: Number(reponse?.statut) || 0, text: typeof reponse?.texte === 'string' ? reponse.texte : '' };
   };

@@ -364,11 +364,12 @@ describe('onglets Banque, Cours, Catégories et Données sur deux appareils', ()
     attendu(ouvertA.etat as EtatLu);
     const appareilA = textesAppareil(zonesA);
     for (const texte of ['nbLeurres', 'Animaux', 'croquettes', 'Courses <b>bio</b>', APP_ID, 'Tirelle perso']) expect(appareilA).not.toContain(texte);
-    // The quote cache is the empty record, on disk too.
-    expect(await ouvertA.cache('cours')).toEqual({ cours: {}, coursLe: null, historiques: {}, historiquesLe: {} });
+    // The quote cache is the empty record, on disk too, beside the device's kept decoys.
+    const vide = { cours: {}, coursLe: null, historiques: {}, historiquesLe: {}, leurres: { cours: [], historiques: [], recherche: [] } };
+    expect(await ouvertA.cache('cours')).toEqual(vide);
     await verrouillerPuisRouvrir(page);
     attendu(await etat<EtatLu>(page));
-    expect(await ouvrir(await A.zones()).then((o) => o.cache('cours'))).toEqual({ cours: {}, coursLe: null, historiques: {}, historiquesLe: {} });
+    expect(await ouvrir(await A.zones()).then((o) => o.cache('cours'))).toEqual(vide);
     await onglet(page, 'cours');
     await dansCorps(page, 'Dernière relève : jamais. 0 historique en cache (chiffré).');
 

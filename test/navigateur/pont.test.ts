@@ -83,7 +83,6 @@ function lireTout(chemins: [string, string][]): Promise<(number[] | null)[]> {
 }
 
 beforeAll(async () => {
-  ({ serveur: vite, origine } = await lancerServeur());
   http = serveurHttp((requete, reponse) => {
     reponse.setHeader('Access-Control-Allow-Origin', '*');
     reponse.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
@@ -103,6 +102,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => ferme.listen(0, '127.0.0.1', r));
   portFerme = (ferme.address() as AddressInfo).port;
   await new Promise<void>((r) => ferme.close(() => r()));
+  // The page's server carries its requests: the two test hosts go to the local servers.
+  process.env.TIRELLE_HOTES_LOCAUX = `echo.test=http://127.0.0.1:${portHttp},ferme.test=http://127.0.0.1:${portFerme}`;
+  ({ serveur: vite, origine } = await lancerServeur());
   profil = mkdtempSync(join(tmpdir(), 'tirelle-pont-'));
   await lancer();
 }, 90_000);
@@ -110,6 +112,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await contexte?.close();
   await vite?.close();
+  delete process.env.TIRELLE_HOTES_LOCAUX;
   await new Promise<void>((r) => (http ? http.close(() => r()) : r()));
   if (profil) rmSync(profil, { recursive: true, force: true });
 });
@@ -211,12 +214,12 @@ describe('secours du navigateur dans Chromium', () => {
         );
         return [absent, poste, ferme] as const;
       },
-      [`http://127.0.0.1:${portHttp}`, `http://127.0.0.1:${portFerme}`],
+      ['https://echo.test', 'https://ferme.test'],
     );
     expect(absent).toEqual({ statut: 404, texte: 'Rien ici.' });
     expect(poste.statut).toBe(200);
     expect(JSON.parse(poste.texte)).toEqual({ methode: 'POST', essai: 'oui', corps: 'é' });
-    expect(ferme).toBe(`reseau Pas de réponse de 127.0.0.1:${portFerme}.`);
+    expect(ferme).toBe('reseau Pas de réponse de ferme.test.');
   });
 
   it('enregistrer : un téléchargement sous le nom proposé', async () => {

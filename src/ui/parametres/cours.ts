@@ -82,7 +82,8 @@ export const ACTIONS_COURS: TableActions = {
       D.coursLe = null;
       D.historiques = {};
       D.historiquesLe = {};
-      if (D.coffre.ouvert) await D.coffre.ecrireCache('cours', { ...CACHE_COURS_VIDE });
+      // The kept decoys stay: decoys drawn afresh would single out the held symbols.
+      if (D.coffre.ouvert) await D.coffre.ecrireCache('cours', { ...CACHE_COURS_VIDE, leurres: D.leurres });
       prevenir('cours');
       dessiner();
     },

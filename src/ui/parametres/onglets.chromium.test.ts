@@ -160,7 +160,8 @@ describe('onglet Cours', () => {
     await presser('[data-action="vider-cours"]');
     await attendre(50);
     expect(el('#coursEtat').textContent).toBe('Dernière relève : jamais. 0 historique en cache (chiffré).');
-    expect(await D.coffre.lireCache('cours')).toEqual({ cours: {}, coursLe: null, historiques: {}, historiquesLe: {} });
+    // The device's kept decoys stay: drawn afresh, they would single out the held symbols.
+    expect(await D.coffre.lireCache('cours')).toEqual({ cours: {}, coursLe: null, historiques: {}, historiquesLe: {}, leurres: D.leurres });
     expect(toasts()).toEqual([]);
   });
 });

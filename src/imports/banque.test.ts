@@ -18,7 +18,8 @@ const octets = (nom: string): Uint8Array => readFileSync(new URL(`../../test/fix
 const texte = (nom: string): string => decoderTexte(octets(nom));
 
 const PLAN_VIDE: PlanColonnes = {
-  date: -1, dateValeur: -1, debit: -1, credit: -1, montant: -1, libelle: -1, categorie: -1, solde: -1, sansEntete: false,
+  date: -1, dateValeur: -1, debit: -1, credit: -1, montant: -1, libelle: -1, categorie: -1, solde: -1, notes: -1, devise: -1,
+  sansEntete: false,
 };
 const plan = (p: Partial<PlanColonnes>): PlanColonnes => ({ ...PLAN_VIDE, ...p });
 
@@ -402,8 +403,8 @@ describe('lireReleve', () => {
     ['releve.csv', ' \r\n\t\n', 'releve_vide', 'Ce fichier est vide.'],
     ['releve.csv', new Uint8Array([0xef, 0xbb, 0xbf, 0x20]), 'releve_vide', 'Ce fichier est vide.'],
     ['releve.csv', new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x00, 0x0a]), 'releve_binaire', 'Ce fichier n’est pas un relevé au format texte : exporte-le en OFX, QIF ou CSV depuis ta banque.'],
-    ['releve.csv', 'Bonjour\nrien à lire ici\n', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
-    ['releve.qif', '!Type:Bank\nD01/03/2026\nTxx\n^\n', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
+    ['releve.csv', 'Bonjour\nrien à lire ici\n', 'releve_sans_date', 'Aucune date lisible.'],
+    ['releve.qif', '!Type:Bank\nD01/03/2026\nTxx\n^\n', 'releve_sans_montant', 'Aucun montant lisible.'],
     ['releve.ofx', 'OFXHEADER:100\n<OFX></OFX>', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
     [
       'releve.qif',

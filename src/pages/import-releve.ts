@@ -58,7 +58,6 @@ function idsExternes(etat: Etat, compte: string | null): Set<string> {
   return ids;
 }
 
-
 /** A statement line with its outside id (every line of a reading has one). */
 type LigneIdentifiee = LigneReleve & { idExterne: string };
 
@@ -264,10 +263,9 @@ function apercu(lecture: LectureReleve): string {
 
 function choixCompte(compte: string, nomNouveau: string): string {
   const comptes = optionsComptes() as [string, string][];
-  const valeur = compte;
   return (
     '<div class="imp-grille imp-compte">' +
-    choix({ id: 'irCompte', etiquette: 'Dans le compte', options: [...comptes, [NOUVEAU, '+ Nouveau compte…']], valeur }) +
+    choix({ id: 'irCompte', etiquette: 'Dans le compte', options: [...comptes, [NOUVEAU, '+ Nouveau compte…']], valeur: compte }) +
     `<div class="imp-nouveau">${champ({ id: 'irNomCompte', etiquette: 'Nom du nouveau compte', valeur: nomNouveau })}</div>` +
     '</div>'
   );
@@ -394,18 +392,22 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
           plan[champ] = Number.isInteger(v) && v >= 0 ? v : -1;
         }
         const lecture = relire(p.texte, plan);
-        const compte = compteChoisi();
-        const choisi = compte === NOUVEAU || optionsComptes().some(([id]) => id === compte) ? compte : (compteParDefaut(deviseLecture(lecture)) ?? NOUVEAU);
-        const jeton = ++decompte;
+        // The account chosen, while the list still offers it.
+        const offert = (): string => {
+          const compte = compteChoisi();
+          return compte === NOUVEAU || optionsComptes().some(([id]) => id === compte) ? compte : (compteParDefaut(deviseLecture(lecture)) ?? NOUVEAU);
+        };
+        const choisi = offert();
         const nouvelles = await compter(lecture, choisi);
         // The form still open, whatever outcome it already reported ("deja" at its opening).
         if (!zone.isConnected || !memeSession(generation)) return;
         p = { ...p, lecture, nouvelles };
+        const actuel = offert();
         const nomNouveau = String(valeurDe(zone, 'irNomCompte') ?? nomParDefaut(lecture));
-        corpsDe().outerHTML = corps(choisi, nomNouveau);
+        corpsDe().outerHTML = corps(actuel, nomNouveau);
         suivreCompte();
-        // A count for another account chosen meanwhile is made again for the new reading.
-        if (jeton === decompte) montrerDecompte();
+        // Another account chosen meanwhile: its count, for the new reading.
+        if (actuel === choisi) montrerDecompte();
         else void recompter().catch(signaler);
       };
 

@@ -104,7 +104,7 @@ export async function nouvellesLignes(etat: Etat, operations: readonly LigneRele
 
 /** The currency of an account: its `devise`, else euros. */
 export function deviseCompte(compte: { devise?: unknown } | null | undefined): string {
-  return typeof compte?.devise === 'string' && compte.devise !== '' ? compte.devise : 'EUR';
+  return typeof compte?.devise === 'string' && compte.devise.trim() !== '' ? compte.devise.trim().toUpperCase() : 'EUR';
 }
 
 /** The live, unarchived account to offer first: the first in the statement's currency, else none. */

@@ -18,6 +18,7 @@ const CAS: [string, string, string][] = [
   ['relevé CSV ordinaire (ancre)', 'r.csv', ordinaire()],
   ['CSV : passage cité de fins de ligne', 'r.csv', `Date;Libellé;Montant\n01/03/2026;"${'\n'.repeat(MO)}";-1\n`],
   ['CSV : cellule de blancs', 'r.csv', `Date;Libellé;Montant\n01/03/2026;${' '.repeat(MO)}x;-1\n`],
+  ['CSV : une ligne de séparateurs', 'r.csv', ';'.repeat(MO)],
   ['CSV : montant de chiffres', 'r.csv', `Date;Libellé;Montant\n01/03/2026;x;${'9'.repeat(MO)}\n01/03/2026;y;-1\n`],
   ['OFX : relevés sans numéro', 'r.ofx', '<STMTRS>'.repeat(MO / 8) + '<STMTTRN><DTPOSTED>20260301<TRNAMT>1</STMTTRN></BANKTRANLIST>'],
   ['OFX : montant de chiffres', 'r.ofx', `<STMTTRN><DTPOSTED>20260301<TRNAMT>${'9'.repeat(MO)}</STMTTRN><STMTTRN><DTPOSTED>20260301<TRNAMT>1</STMTTRN></BANKTRANLIST>`],

@@ -522,11 +522,13 @@ function planVide(): PlanColonnes {
 /** Devine le plan des colonnes d’après une ligne prise pour en-tête. */
 export function devinerColonnes(entete: readonly string[]): PlanColonnes {
   const noms = entete.map((c) => normaliser(c));
+  // No pattern matches an empty name: a row of separators is not tried once per pattern.
+  const remplies = noms.flatMap((nom, i) => (nom === '' ? [] : [i]));
   const prises = new Set<number>();
   const plan = planVide();
   for (const [champ, motifs] of MOTIFS) {
     for (const motif of motifs) {
-      const k = noms.findIndex((nom, i) => !prises.has(i) && motif(nom));
+      const k = remplies.find((i) => !prises.has(i) && motif(noms[i]!)) ?? -1;
       if (k >= 0) {
         plan[champ] = k;
         prises.add(k);

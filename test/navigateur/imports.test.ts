@@ -222,6 +222,7 @@ describe('proposition de relevé', () => {
     expect(await form.locator('.imp-resume').innerText()).toMatch(/^us\.ofx \(OFX, USD\) : 1 opération/);
     expect(await form.locator('.imp-apercu').innerText()).toContain('DINER & CO');
     expect(await form.locator('.imp-apercu .montant').innerText()).toMatch(/^−12,50\s\$US$/);
+    await capture(page, 'releve-dollars');
     await form.getByRole('button', { name: 'Importer' }).click();
     await expect.poll(() => form.count()).toBe(0);
     const comptes = await page.evaluate(() => window.bancImports.comptes());
@@ -234,6 +235,7 @@ describe('proposition de relevé', () => {
     const bouton = form.locator('[data-action="importer"]');
     expect(await bouton.innerText()).toBe('Rien de nouveau');
     expect(await bouton.isDisabled()).toBe(true);
+    await capture(page, 'releve-rien-de-nouveau', '#importReleve .editeur-pied');
     await bouton.click({ force: true });
     expect(await page.evaluate(() => window.bancImports.comptes().length)).toBe(2);
     await propres(s);

@@ -223,6 +223,13 @@ describe('proposition de relevé', () => {
     expect(await form.locator('.imp-apercu').innerText()).toContain('DINER & CO');
     expect(await form.locator('.imp-apercu .montant').innerText()).toMatch(/^−12,50\s\$US$/);
     await capture(page, 'releve-dollars');
+    // Into the account in euros: refused, nothing written, the form stays.
+    await form.locator('#irCompte').selectOption({ label: 'Courant' });
+    await form.getByRole('button', { name: 'Importer' }).click();
+    await expect.poll(() => dernierToast(page)).toBe('Ce relevé est en USD et le compte « Courant » en EUR : choisis un compte en USD ou un nouveau compte.');
+    expect(await form.count()).toBe(1);
+    expect(await page.evaluate(() => window.bancImports.operations().length)).toBe(2);
+    await form.locator('#irCompte').selectOption('__nouveau');
     await form.getByRole('button', { name: 'Importer' }).click();
     await expect.poll(() => form.count()).toBe(0);
     const comptes = await page.evaluate(() => window.bancImports.comptes());

@@ -58,6 +58,8 @@ export interface Compte extends Enregistrement {
   /** Cents. */
   soldeInitial?: number;
   dateSoldeInitial?: string;
+  /** ISO code of the account's currency; absent means euros. */
+  devise?: string;
   etranger?: boolean;
   principal?: boolean;
   archive?: boolean;

@@ -18,7 +18,8 @@ const octets = (nom: string): Uint8Array => readFileSync(new URL(`../../test/fix
 const texte = (nom: string): string => decoderTexte(octets(nom));
 
 const PLAN_VIDE: PlanColonnes = {
-  date: -1, dateValeur: -1, debit: -1, credit: -1, montant: -1, libelle: -1, categorie: -1, solde: -1, sansEntete: false,
+  date: -1, dateValeur: -1, debit: -1, credit: -1, montant: -1, libelle: -1, categorie: -1, solde: -1, notes: -1, devise: -1,
+  sansEntete: false,
 };
 const plan = (p: Partial<PlanColonnes>): PlanColonnes => ({ ...PLAN_VIDE, ...p });
 
@@ -402,8 +403,8 @@ describe('lireReleve', () => {
     ['releve.csv', ' \r\n\t\n', 'releve_vide', 'Ce fichier est vide.'],
     ['releve.csv', new Uint8Array([0xef, 0xbb, 0xbf, 0x20]), 'releve_vide', 'Ce fichier est vide.'],
     ['releve.csv', new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x00, 0x0a]), 'releve_binaire', 'Ce fichier n’est pas un relevé au format texte : exporte-le en OFX, QIF ou CSV depuis ta banque.'],
-    ['releve.csv', 'Bonjour\nrien à lire ici\n', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
-    ['releve.qif', '!Type:Bank\nD01/03/2026\nTxx\n^\n', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
+    ['releve.csv', 'Bonjour\nrien à lire ici\n', 'releve_sans_date', 'Aucune date lisible.'],
+    ['releve.qif', '!Type:Bank\nD01/03/2026\nTxx\n^\n', 'releve_sans_montant', 'Aucun montant lisible.'],
     ['releve.ofx', 'OFXHEADER:100\n<OFX></OFX>', 'releve_illisible', 'Aucune opération n’a pu être lue dans ce fichier.'],
     [
       'releve.qif',
@@ -416,5 +417,92 @@ describe('lireReleve', () => {
     ['releve.csv', 'Date;Libellé;Montant\n01/03/2026;"CB PAIN\n02/03/2026;CB LAIT;-1\n', 'csv_guillemet', GUILLEMET],
   ])('%s %j fails with %s', (nom, contenu, code, message) => {
     attendreErreur(() => lireReleve(nom, contenu), code, message);
+  });
+});
+
+describe('files as exporters write them', () => {
+  type Attendu = { lignes: [string, number, string][]; rejetees: number; devise?: string; solde?: null };
+  it.each<[string, Attendu]>([
+    // Mois d’abord : aucune date ne se lit jour d’abord partout, toutes se lisent mois d’abord.
+    ['mois-dabord.qif', {
+      lignes: [
+        ['2018-12-19', 10000, 'REFUND'],
+        ['2019-01-05', -1250, 'CORNER SHOP'],
+        ['2019-01-23', -420, 'COFFEE'],
+        ['2024-06-24', -999, 'STREAMING'],
+        ['2026-09-26', -3000, 'GROCERIES'],
+      ],
+      rejetees: 0,
+    }],
+    // Sections CDATA : du texte, entités comprises ; montants au-delà de la borne illisibles, solde compris.
+    ['cdata.ofx', {
+      lignes: [
+        ['2024-06-12', -4510, 'EFTPOS WDL HANDYWAY ALDI STORE · Card 1234 &amp; co'],
+        ['2024-06-13', -300, 'FEE · A & B <x> C'],
+      ],
+      rejetees: 2,
+      devise: 'AUD',
+      solde: null,
+    }],
+    // Les notes tiennent lieu de libellé absent ; un libellé présent reste seul.
+    ['notes.csv', {
+      lignes: [
+        ['2024-03-01', -1200, 'Rent share March'],
+        ['2024-03-02', -350, 'Bakery'],
+        ['2024-03-03', -100, 'Opération'],
+      ],
+      rejetees: 1,
+    }],
+    // La devise de la première ligne qui en donne une ; une ligne dans une autre devise est illisible.
+    ['devise.csv', {
+      lignes: [
+        ['2026-03-01', -4200, 'CB DINER'],
+        ['2026-03-02', -1500, 'CB TAXI'],
+        ['2026-03-04', -800, 'CB MUSEE'],
+      ],
+      rejetees: 1,
+      devise: 'USD',
+    }],
+  ])('%s', (nom, { lignes, rejetees, devise, solde }) => {
+    const lecture = lireReleve(nom, octets(nom));
+    expect(lecture.operations.map((o) => [o.date, o.montant, o.libelle])).toEqual(lignes);
+    expect(lecture.rejetees).toBe(rejetees);
+    expect(lecture.devise).toBe(devise);
+    if (solde !== undefined) expect(lecture.solde).toBe(solde);
+  });
+
+  it.each<[string, string, string[]]>([
+    // Les deux lectures marchent : jour d’abord.
+    ['les deux lectures', 'D01/05/2019\nT1\n^\nD02/06/19\nT1\n^\n', ['2019-05-01', '2019-06-02']],
+    // Une date illisible des deux façons : le fichier reste jour d’abord, seule elle est perdue.
+    ['une date illisible', 'D01/23/2019\nT1\n^\nD13/05/2019\nT1\n^\nD31/02/2019\nT1\n^\n', ['2019-05-13']],
+    ['ISO et mois d’abord', 'D2019-01-02\nT1\n^\nD01/23/2019\nT1\n^\n', ['2019-01-02', '2019-01-23']],
+  ])('QIF day or month first: %s', (_cas, corps, dates) => {
+    expect(lireQIF('!Type:Bank\n' + corps).operations.map((o) => o.date)).toEqual(dates);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['sans.qif', '!Type:Bank\nD13/13/2019\nT-1\n^\nD\nT2\n^\n', 'releve_sans_date', 'Aucune date lisible.'],
+    ['sans.ofx', '<STMTTRN><DTPOSTED>2026<TRNAMT>1</STMTTRN></BANKTRANLIST>', 'releve_sans_date', 'Aucune date lisible.'],
+    ['sans.ofx', '<STMTTRN><DTPOSTED>20260301<TRNAMT>9e99</STMTTRN></BANKTRANLIST>', 'releve_sans_montant', 'Aucun montant lisible.'],
+    ['sans.csv', '01/03/2026;Pain;12345678901234567890\n', 'releve_sans_montant', 'Aucun montant lisible.'],
+    ['sans.qif', `!Type:Bank\nD01/03/2026\nT${'9'.repeat(400)}\n^\n`, 'releve_sans_montant', 'Aucun montant lisible.'],
+  ])('a file with nothing readable says why: %s %j', (nom, contenu, code, message) => {
+    attendreErreur(() => lireReleve(nom, contenu), code, message);
+  });
+
+  it('keeps the currency of an OFX statement and of a CSV currency column, none without', () => {
+    expect(lireReleve('r.ofx', octets('sgml.ofx')).devise).toBe('EUR');
+    const csv = 'Date;Libellé;Montant;Currency\n01/03/2026;A;-1;cad\n';
+    expect(lireReleve('r.csv', csv)).toMatchObject({ devise: 'CAD', plan: { devise: 3 } });
+    expect(lireReleve('r.csv', 'Date;Libellé;Montant\n01/03/2026;A;-1\n').devise).toBeUndefined();
+  });
+
+  it('reads hostile megabyte inputs in one pass', () => {
+    // Un passage cité d’un million de fins de ligne, cent mille relevés sans numéro de compte.
+    const cite = lireReleve('r.csv', `Date;Libellé;Montant\n01/03/2026;"${'\n'.repeat(1_000_000)}";-1\n`);
+    expect(cite.operations).toEqual([expect.objectContaining({ date: '2026-03-01', montant: -100 })]);
+    const comptes = lireOFX('<STMTRS>'.repeat(125_000) + '<ACCTID>1<STMTTRN><DTPOSTED>20260301<TRNAMT>1</STMTTRN></BANKTRANLIST>');
+    expect(comptes).toMatchObject({ compte: { numero: '1' }, operations: [{ montant: 100 }] });
   });
 });

@@ -2,7 +2,7 @@
 // chacune avec un identifiant stable pour ne jamais importer deux fois la même.
 // Les lecteurs n’écrivent rien : la page d’import montre le lot et l’applique.
 
-import { empreinteTexte, lireDate, lireMontant, normaliser } from '../format.ts';
+import { CENTIMES_MAX, empreinteTexte, lireDate, lireMontant, normaliser } from '../format.ts';
 import { CANDIDATS, decoderTexte, lireCSV, type LectureCSV } from './csv.ts';
 
 /** Plan des colonnes d’un relevé CSV : rang de chaque colonne à partir de 0, -1 si absente. */
@@ -15,6 +15,10 @@ export interface PlanColonnes {
   libelle: number;
   categorie: number;
   solde: number;
+  /** Notes de la ligne : elles tiennent lieu de libellé quand celui-ci est vide. */
+  notes: number;
+  /** Devise de la ligne (code ISO, « € »). */
+  devise: number;
   /** Vrai seulement pour le plan employé faute d’en-tête. */
   sansEntete: boolean;
 }
@@ -52,6 +56,8 @@ export interface LectureBrute {
   solde: SoldeReleve | null;
   /** Blocs, enregistrements ou lignes non vides qui n’ont pu être lus. */
   rejetees: number;
+  /** Code ISO de la devise du relevé quand il en donne une ; sans elle, l’euro. */
+  devise?: string;
 }
 
 /** Ce que rend `lireCSVBanque`. */
@@ -82,6 +88,8 @@ const MESSAGES = {
   releve_binaire:
     'Ce fichier n’est pas un relevé au format texte : exporte-le en OFX, QIF ou CSV depuis ta banque.',
   releve_illisible: 'Aucune opération n’a pu être lue dans ce fichier.',
+  releve_sans_date: 'Aucune date lisible.',
+  releve_sans_montant: 'Aucun montant lisible.',
   ofx_tronque:
     'Ce relevé OFX est incomplet : il s’arrête au milieu des opérations. Télécharge-le à nouveau.',
   ofx_plusieurs_comptes:
@@ -98,6 +106,22 @@ function erreur(code: keyof typeof MESSAGES): ErreurReleve {
 }
 
 const LIBELLE_DEFAUT = 'Opération';
+
+// Blocs, enregistrements ou lignes de chaque lecture dont la date a pu être lue : dit pourquoi
+// un relevé dont rien ne sort est refusé (aucune date, ou des dates sans montant).
+const DATEES = new WeakMap<LectureBrute, number>();
+
+function avecDatees<L extends LectureBrute>(lecture: L, datees: number): L {
+  DATEES.set(lecture, datees);
+  return lecture;
+}
+
+/** Code ISO d’une devise écrite en trois lettres (ou « € »), en majuscules ; null sinon. */
+function codeDevise(valeur: string | undefined): string | null {
+  const v = (valeur ?? '').trim();
+  if (v === '€') return 'EUR';
+  return /^[A-Za-z]{3}$/.test(v) ? v.toUpperCase() : null;
+}
 
 // ---------------------------------------------------------------- format
 
@@ -159,10 +183,40 @@ function plageBalise(ofx: TexteOFX, nom: string, debut: number, fin: number): [n
   return [d, f];
 }
 
-/** Valeur de la première balise ouvrante `nom` dans [debut, fin), rognée et décodée ; "" quand elle est absente. */
+const CDATA = '<![CDATA[';
+
+/**
+ * Valeur de la première balise ouvrante `nom` dans [debut, fin), rognée et décodée ; "" quand elle
+ * est absente. Une section CDATA est du texte : son contenu est pris tel quel, sans décoder ses entités.
+ */
 function valeurBalise(ofx: TexteOFX, nom: string, debut = 0, fin = ofx.texte.length): string {
   const plage = plageBalise(ofx, nom, debut, fin);
-  return plage ? decoderEntites(ofx.texte.slice(plage[0], plage[1]).trim()) : '';
+  if (!plage) return '';
+  if (!ofx.texte.startsWith(CDATA, plage[1])) return decoderEntites(ofx.texte.slice(plage[0], plage[1]).trim());
+  return valeurAvecCdata(ofx.texte, plage[0], plage[1], fin);
+}
+
+/**
+ * Valeur qui court de `d` et dont une section CDATA commence en `p` : le texte autour des sections
+ * est décodé, leur contenu gardé tel quel ; elle s’arrête au premier autre `<`, CR ou LF (ou à `fin`).
+ */
+function valeurAvecCdata(texte: string, d: number, p: number, fin: number): string {
+  let valeur = '';
+  let i = d;
+  for (;;) {
+    valeur += decoderEntites(texte.slice(i, p));
+    const contenu = p + CDATA.length;
+    const q = texte.indexOf(']]>', contenu);
+    const finContenu = q < 0 || q + 3 > fin ? fin : q;
+    valeur += texte.slice(contenu, finContenu);
+    i = p = finContenu === fin ? fin : q + 3;
+    while (p < fin) {
+      const c = texte.charCodeAt(p);
+      if (c === 0x3c || c === 0x0d || c === 0x0a) break;
+      p++;
+    }
+    if (p >= fin || !texte.startsWith(CDATA, p)) return (valeur + decoderEntites(texte.slice(i, p))).trim();
+  }
 }
 
 /** Toutes les positions de `motif` dans la copie en majuscules. */
@@ -189,7 +243,7 @@ function montantOFX(valeur: string): number | null {
   const auDessusDeLaMoitie = premier > 5 || (premier === 5 && /[1-9]/.test(reste.slice(1)));
   const auMoinsLaMoitie = premier >= 5;
   const absolu = negatif ? centimes + (auDessusDeLaMoitie ? 1 : 0) : centimes + (auMoinsLaMoitie ? 1 : 0);
-  if (!Number.isSafeInteger(absolu)) return null;
+  if (!Number.isSafeInteger(absolu) || absolu > CENTIMES_MAX) return null;
   return negatif && absolu !== 0 ? -absolu : absolu;
 }
 
@@ -205,11 +259,15 @@ function verifierOFX(ofx: TexteOFX): void {
   const derniereFermeture = fermetures.length ? fermetures[fermetures.length - 1] : -1;
   for (const p of positions(ofx, '<BANKTRANLIST>')) if (p > derniereFermeture) throw erreur('ofx_tronque');
 
+  // Le premier ACCTID qui suit chaque relevé, les positions parcourues ensemble : le chercher depuis
+  // chaque relevé relirait le reste du texte autant de fois.
   const comptes = new Set<string>();
+  const numeros = positions(ofx, '<ACCTID>');
   for (const balise of ['<STMTRS>', '<CCSTMTRS>']) {
+    let k = 0;
     for (const p of positions(ofx, balise)) {
-      const q = ofx.maj.indexOf('<ACCTID>', p);
-      if (q >= 0) comptes.add(valeurBalise(ofx, 'ACCTID', q));
+      while (k < numeros.length && numeros[k] < p) k++;
+      if (k < numeros.length) comptes.add(valeurBalise(ofx, 'ACCTID', numeros[k]));
     }
   }
   if (comptes.size > 1) throw erreur('ofx_plusieurs_comptes');
@@ -225,6 +283,7 @@ export function lireOFX(texte: string): LectureBrute {
 
   const operations: LigneReleve[] = [];
   let rejetees = 0;
+  let datees = 0;
   // FITID déjà vus dans ce fichier, avec la ligne qui l’a porté la première.
   const fitids = new Map<string, string>();
   const ouvertures = positions(ofx, '<STMTTRN>');
@@ -249,6 +308,7 @@ export function lireOFX(texte: string): LectureBrute {
     const bloc: TexteOFX = { texte: texte.slice(debut, fin), maj: ofx.maj.slice(debut, fin) };
 
     const date = jourOFX(valeurBalise(bloc, 'DTPOSTED'));
+    if (date !== null) datees++;
     const montant = montantOFX(valeurBalise(bloc, 'TRNAMT'));
     if (date === null || montant === null) {
       rejetees++;
@@ -291,29 +351,43 @@ export function lireOFX(texte: string): LectureBrute {
       solde = { montant, date: dtasof === '' ? null : jourOFX(dtasof) };
     }
   }
-  return { operations, compte, solde, rejetees };
+  const devise = codeDevise(valeurBalise(ofx, 'CURDEF'));
+  return avecDatees({ operations, compte, solde, rejetees, ...(devise ? { devise } : {}) }, datees);
 }
 
 // ---------------------------------------------------------------- QIF
 
-/** Lit un relevé QIF ; les dates sont lues jour d’abord. Ne lève jamais. */
+/**
+ * Date QIF lue mois d’abord (« 01/23/2019 », « 6/24/2024 », « 12/19/18 ») ; les autres écritures
+ * (ISO) se lisent comme jour d’abord. Null quand elle ne se lit pas ainsi.
+ */
+function dateMoisDabord(valeur: string): string | null {
+  const m = /^(\d{1,2})([/.-])(\d{1,2})([/.-]\d{2,4})$/.exec(valeur);
+  return lireDate(m ? m[3] + m[2] + m[1] + m[4] : valeur);
+}
+
+/**
+ * Lit un relevé QIF. Les dates sont lues jour d’abord ; quand l’une d’elles ne se lit pas ainsi
+ * et que toutes se lisent mois d’abord, le fichier est écrit mois d’abord et se lit ainsi. Un
+ * fichier où les deux lectures marchent reste jour d’abord. Ne lève jamais.
+ */
 export function lireQIF(texte: string): LectureBrute {
-  const operations: LigneReleve[] = [];
+  // Les enregistrements avec leur date brute : l’ordre du jour et du mois est celui du fichier
+  // entier, connu une fois toutes ses dates vues.
+  const lus: { brute: string; montant: number | null; libelle: string }[] = [];
   let rejetees = 0;
-  let date: string | null = null;
+  let brute: string | null = null;
   let montant: number | null = null;
   let tiers = '';
   let memo = '';
-  let aUneDate = false;
   // Sections de placements et d’opérations mémorisées : leurs montants ne sont pas des
   // mouvements du compte (un achat de titres y est positif), aucune ligne n’en sort.
   let horsCompte = false;
 
   const oublier = (): void => {
-    date = null;
+    brute = null;
     montant = null;
     tiers = memo = '';
-    aUneDate = false;
   };
 
   for (const ligne of texte.split(/\r\n|\r|\n/)) {
@@ -323,8 +397,7 @@ export function lireQIF(texte: string): LectureBrute {
     if (code === '!' && /^type:/i.test(valeur)) horsCompte = /^type:\s*(?:invst|memorized)\b/i.test(valeur);
     switch (code) {
       case 'D':
-        aUneDate = true;
-        date = lireDate(valeur.replace(/'/g, '/').replace(/\s+/g, ''));
+        brute = valeur.replace(/'/g, '/').replace(/\s+/g, '');
         break;
       case 'T':
       case 'U':
@@ -338,11 +411,9 @@ export function lireQIF(texte: string): LectureBrute {
         break;
       case '^':
         if (horsCompte) {
-          if (aUneDate) rejetees++;
-        } else if (date !== null && montant !== null) {
-          operations.push({ date, montant, libelle: [tiers, memo].filter((p) => p !== '').join(' · ') || LIBELLE_DEFAUT });
-        } else if (aUneDate) {
-          rejetees++;
+          if (brute !== null) rejetees++;
+        } else if (brute !== null) {
+          lus.push({ brute, montant, libelle: [tiers, memo].filter((p) => p !== '').join(' · ') || LIBELLE_DEFAUT });
         }
         oublier();
         break;
@@ -351,8 +422,23 @@ export function lireQIF(texte: string): LectureBrute {
     }
   }
   // Un enregistrement daté que "^" ne ferme pas est perdu : il compte parmi les illisibles.
-  if (aUneDate) rejetees++;
-  return { operations, compte: null, solde: null, rejetees };
+  const ouvert: string | null = brute;
+  if (ouvert !== null) rejetees++;
+
+  let dates = lus.map((l) => lireDate(l.brute));
+  if (dates.includes(null)) {
+    const moisDabord = lus.map((l) => dateMoisDabord(l.brute));
+    if (!moisDabord.includes(null)) dates = moisDabord;
+  }
+  const operations: LigneReleve[] = [];
+  let datees = ouvert !== null && (lireDate(ouvert) ?? dateMoisDabord(ouvert)) !== null ? 1 : 0;
+  lus.forEach(({ montant, libelle }, i) => {
+    const date = dates[i];
+    if (date !== null) datees++;
+    if (date !== null && montant !== null) operations.push({ date, montant, libelle });
+    else rejetees++;
+  });
+  return avecDatees({ operations, compte: null, solde: null, rejetees }, datees);
 }
 
 /**
@@ -422,20 +508,27 @@ const MOTIFS: readonly [Champ, readonly Motif[]][] = [
   ]],
   ['categorie', [contient('categorie'), commence('category')]],
   ['solde', [commence('solde'), commence('balance')]],
+  ['notes', [commence('note'), commence('memo'), commence('commentaire')]],
+  ['devise', [commence('devise'), commence('currency'), commence('monnaie')]],
 ];
 
 function planVide(): PlanColonnes {
-  return { date: -1, dateValeur: -1, debit: -1, credit: -1, montant: -1, libelle: -1, categorie: -1, solde: -1, sansEntete: false };
+  return {
+    date: -1, dateValeur: -1, debit: -1, credit: -1, montant: -1, libelle: -1, categorie: -1, solde: -1, notes: -1, devise: -1,
+    sansEntete: false,
+  };
 }
 
 /** Devine le plan des colonnes d’après une ligne prise pour en-tête. */
 export function devinerColonnes(entete: readonly string[]): PlanColonnes {
   const noms = entete.map((c) => normaliser(c));
+  // No pattern matches an empty name: a row of separators is not tried once per pattern.
+  const remplies = noms.flatMap((nom, i) => (nom === '' ? [] : [i]));
   const prises = new Set<number>();
   const plan = planVide();
   for (const [champ, motifs] of MOTIFS) {
     for (const motif of motifs) {
-      const k = noms.findIndex((nom, i) => !prises.has(i) && motif(nom));
+      const k = remplies.find((i) => !prises.has(i) && motif(noms[i]!)) ?? -1;
       if (k >= 0) {
         plan[champ] = k;
         prises.add(k);
@@ -569,6 +662,10 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
 
   const operations: LigneReleve[] = [];
   let rejetees = 0;
+  let datees = 0;
+  // La devise du relevé est celle de sa première ligne lue qui en donne une ; une ligne dans une
+  // autre devise ne peut entrer dans le même compte : elle est illisible.
+  let devise: string | null = null;
   for (let r = debut; r < lignes.length; r++) {
     const ligne = lignes[r];
     // Une cellule remplie au-delà des colonnes de l’en-tête : la ligne a été coupée sur un
@@ -580,6 +677,7 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
     }
     const texteDate = cellule(ligne, plan.date);
     const date = texteDate === undefined ? null : lireDate(texteDate);
+    if (date !== null) datees++;
     let montant = lireMontantCellule(cellule(ligne, plan.montant));
     if (montant === null && (plan.debit >= 0 || plan.credit >= 0)) {
       const debit = lireMontantCellule(cellule(ligne, plan.debit));
@@ -593,16 +691,29 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
     // Un solde ou un total daté se lirait comme une opération de ce montant : il est passé,
     // sans compter parmi les illisibles.
     if (estRecapitulatif(ligne, plan)) continue;
-    const libelle = espacesSimples(cellule(ligne, plan.libelle) ?? '') || LIBELLE_DEFAUT;
+    if (plan.devise >= 0) {
+      const code = codeDevise(ligne[plan.devise]);
+      if (code !== null && devise !== null && code !== devise) {
+        rejetees++;
+        continue;
+      }
+      devise ??= code;
+    }
+    const libelle =
+      espacesSimples(cellule(ligne, plan.libelle) ?? '') || espacesSimples(cellule(ligne, plan.notes) ?? '') || LIBELLE_DEFAUT;
     const categorieBanque = plan.categorie >= 0 ? (ligne[plan.categorie] ?? null) : null;
     operations.push({ date, montant: montant === 0 ? 0 : montant, libelle, categorieBanque });
   }
-  return { operations, compte: null, solde: null, plan, entete, separateur, rejetees };
+  const lecture: LectureCSVBanque = { operations, compte: null, solde: null, plan, entete, separateur, rejetees };
+  if (devise !== null) lecture.devise = devise;
+  return avecDatees(lecture, datees);
 }
 
 // Début d’une ligne d’opération (une date puis le séparateur) juste après une fin de ligne.
 const DEBUT_DE_LIGNE: Record<string, RegExp> = Object.fromEntries(
-  CANDIDATS.map((c) => [c, new RegExp(`[\\r\\n]\\s*\\d{1,4}[/.-]\\d{1,2}[/.-]\\d{1,4}\\s*\\${c}`)]),
+  // Après la fin de ligne, des blancs autres que des fins de ligne : chaque fin de ligne essaie
+  // alors au plus les blancs qui la suivent, et la recherche reste linéaire.
+  CANDIDATS.map((c) => [c, new RegExp(`[\\r\\n][^\\S\\r\\n]*\\d{1,4}[/.-]\\d{1,2}[/.-]\\d{1,4}\\s*\\${c}`)]),
 );
 
 /**
@@ -663,22 +774,25 @@ export function lireReleve(nom: string, contenu: Uint8Array | ArrayBuffer | stri
   if (texte.includes('\u0000')) throw erreur('releve_binaire');
 
   const format = formatDe(nom, texte);
-  let lecture: LectureReleve;
+  let brute: LectureBrute;
   let sansEntete = false;
-  if (format === 'ofx') lecture = { ...lireOFX(texte), format };
+  if (format === 'ofx') brute = lireOFX(texte);
   else if (format === 'qif') {
     if (comptesQIF(texte).size > 1) throw erreur('qif_plusieurs_comptes');
-    lecture = { ...lireQIF(texte), format };
+    brute = lireQIF(texte);
   }
   else {
     const csv = lireCSVBanque(texte);
     if (lignesAvalees(texte, csv.separateur)) throw erreur('csv_guillemet');
     sansEntete = csv.entete === null;
-    lecture = { ...csv, format };
+    brute = csv;
   }
-  if (lecture.operations.length === 0 && lecture.solde === null && (format !== 'csv' || sansEntete)) {
-    throw erreur('releve_illisible');
+  if (brute.operations.length === 0 && brute.solde === null && (format !== 'csv' || sansEntete)) {
+    // Pourquoi rien n’est sorti : aucune date lisible, des dates sans montant, ou rien qui ressemble à une opération.
+    if (brute.rejetees === 0) throw erreur('releve_illisible');
+    throw erreur(DATEES.get(brute) ? 'releve_sans_montant' : 'releve_sans_date');
   }
+  const lecture: LectureReleve = { ...brute, format };
   const ops = identifierLignes(lecture.operations);
   // Tri stable par date ; inutile quand le fichier est déjà dans l’ordre.
   let trie = true;

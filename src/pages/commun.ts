@@ -61,12 +61,14 @@ export interface OptionsMontant {
   signe?: boolean;
   classe?: string;
   decimales?: number;
+  /** ISO currency code; euros by default. */
+  devise?: string;
 }
 
 /** An amount in a span marked sensitive. */
-export function montant(centimes: number, { signe = false, classe = '', decimales = 2 }: OptionsMontant = {}): string {
+export function montant(centimes: number, { signe = false, classe = '', decimales = 2, devise }: OptionsMontant = {}): string {
   const classes = ['montant', 'sensible', classe].filter(Boolean).join(' ');
-  return `<span class="${h(classes)}">${h(argent(centimes, { signe, decimales }))}</span>`;
+  return `<span class="${h(classes)}">${h(argent(centimes, { signe, decimales, devise }))}</span>`;
 }
 
 const FIN_CENTIMES = /^(.*?)(,\d+\s*€)$/u;

@@ -88,7 +88,7 @@ describe('solde de départ', () => {
     );
     expect(soldeDeDepart(lecture)).toBe(120_000);
     const { compte: id } = await importerLecture(lecture, { compte: null, nom: '' });
-    expect(etat.comptes[id]).toMatchObject({ nom: 'Compte courant', soldeInitial: 120_000, dateSoldeInitial: '2026-03-02', banque: '30004' });
+    expect(etat.comptes[id!]).toMatchObject({ nom: 'Compte courant', soldeInitial: 120_000, dateSoldeInitial: '2026-03-02', banque: '30004', devise: 'EUR' });
   });
 
   it.each([
@@ -130,18 +130,49 @@ describe('import d’un relevé', () => {
     const loyer = vivants(etat, 'operations').find((o) => o.libelle === 'LOYER MARS')!;
     retirer(etat, 'operations', loyer.id);
     const relu = lireReleve('r.csv', octets(CSV));
-    expect(await nouvellesLignes(etat, relu.operations)).toBe(0);
+    expect(await nouvellesLignes(etat, relu.operations, c)).toBe(0);
     expect((await importerLecture(relu, { compte: c })).importees).toBe(0);
     expect(vivants(etat, 'operations').map((o) => o.libelle)).not.toContain('LOYER MARS');
   });
 
-  it('le décompte ignore le compte ; l’import dans un autre compte pose tout', async () => {
+  it('le décompte suit le compte choisi, par la règle de l’import', async () => {
     const a = compte('A');
     const b = compte('B');
     await importerLecture(lireReleve('r.csv', octets(CSV)), { compte: a });
     const relu = lireReleve('r.csv', octets(CSV));
-    expect(await nouvellesLignes(etat, relu.operations)).toBe(0);
-    expect((await importerLecture(relu, { compte: b })).importees).toBe(3);
+    // Une ligne supprimée de A y reste supprimée, sans compter pour B.
+    retirer(etat, 'operations', vivants(etat, 'operations').find((o) => o.libelle === 'LOYER MARS')!.id);
+    const decomptes = [await nouvellesLignes(etat, relu.operations, a), await nouvellesLignes(etat, relu.operations, b), await nouvellesLignes(etat, relu.operations, null)];
+    expect(decomptes).toEqual([0, 3, 3]);
+    const importees = [(await importerLecture(relu, { compte: a })).importees, (await importerLecture(relu, { compte: b })).importees];
+    expect(importees).toEqual(decomptes.slice(0, 2));
+    // Le même FITID deux fois dans un fichier n’entre qu’une fois, au décompte comme à l’import.
+    const double = lireReleve('r.ofx', ofx([['2026-03-02', -1, 'CB A', 'F1'], ['2026-03-02', -1, 'CB A', 'F1']]));
+    expect(await nouvellesLignes(etat, double.operations, null)).toBe(1);
+    expect((await importerLecture(double, { compte: null })).importees).toBe(1);
+  });
+
+  it('un relevé en dollars fait un compte en dollars et n’entre pas dans un compte en euros', async () => {
+    const usd = (): LectureReleve => lireReleve('r.ofx', ofx([['2026-03-02', -12.5, 'DINER', 'U1']]).replace('<CURDEF>EUR', '<CURDEF>USD'));
+    const eur = compte('Courant');
+    const avant = structuredClone(etat);
+    await expect(importerLecture(usd(), { compte: eur })).rejects.toMatchObject({
+      code: 'devise_differente',
+      message: 'Ce relevé est en USD et le compte « Courant » en EUR : choisis un compte en USD ou un nouveau compte.',
+    });
+    expect(etat).toEqual(avant);
+    const { compte: id } = await importerLecture(usd(), { compte: null });
+    expect(etat.comptes[id!]).toMatchObject({ devise: 'USD' });
+    expect((await importerLecture(usd(), { compte: id })).importees).toBe(0);
+    // Un compte en dollars ne prend pas un relevé sans devise, lu en euros.
+    await expect(importerLecture(lireReleve('r.csv', octets(CSV)), { compte: id })).rejects.toMatchObject({ code: 'devise_differente' });
+  });
+
+  it('rien à importer : aucun compte n’est créé', async () => {
+    const vide = lireReleve('r.csv', octets('Date;Libellé;Montant\nx;y;z\n1/1/2026;a;b\n3;;\n'));
+    expect(vide).toMatchObject({ operations: [], rejetees: 3 });
+    expect(await importerLecture(vide, { compte: null })).toEqual({ importees: 0, aVerifier: 0, compte: null });
+    expect(vivants(etat, 'comptes')).toEqual([]);
   });
 
   it('deux appareils qui importent le même relevé fusionnent leurs opérations', async () => {

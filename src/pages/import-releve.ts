@@ -58,37 +58,61 @@ function idsExternes(etat: Etat, compte: string | null): Set<string> {
   return ids;
 }
 
-/** Every account id of the state, deleted ones included (a deleted account's lines stay deleted). */
-function idsComptes(etat: Etat): string[] {
-  return Object.keys((etat.comptes as Record<string, unknown> | undefined) ?? {});
+/** A statement line with its outside id (every line of a reading has one). */
+type LigneIdentifiee = LigneReleve & { idExterne: string };
+
+const identifiees = (operations: readonly LigneReleve[]): LigneIdentifiee[] =>
+  operations.filter((o): o is LigneIdentifiee => typeof o.idExterne === 'string');
+
+/** True when the state holds a deletion mark of an operation. */
+function avecMarques(etat: Etat): boolean {
+  return Object.values((etat.operations as Record<string, { supprime?: unknown } | null> | undefined) ?? {}).some(
+    (r) => !!r && typeof r === 'object' && !!r.supprime,
+  );
 }
 
 /**
- * The number of the reading's lines that are new to every account: no live operation holds its
- * outside id, and no account holds it under its derived id, live or deleted.
+ * The positions of the lines that an import into the account (null: a new one) posts, once each: no
+ * live operation of the account holds the line's outside id, and no record, live or deleted, holds
+ * its derived id there. `derives` are those ids in the account; without them (a new account, or a
+ * state without deletion marks, where an operation under a derived id also holds the outside id) the
+ * outside ids decide alone.
  */
-export async function nouvellesLignes(etat: Etat, operations: readonly LigneReleve[]): Promise<number> {
-  const connus = idsExternes(etat, null);
-  const comptes = idsComptes(etat);
-  const restantes = operations.filter((o) => !o.idExterne || !connus.has(o.idExterne));
-  // A line not known by its outside id can only be held under its derived id by a deletion mark
-  // (a live operation there keeps the outside id): without marks, nothing to derive.
-  const marques = Object.values((etat.operations as Record<string, { supprime?: unknown } | null> | undefined) ?? {}).some(
-    (r) => !!r && typeof r === 'object' && !!r.supprime,
-  );
-  if (comptes.length === 0 || !marques) return restantes.length;
-  let k = 0;
-  await Promise.all(
-    restantes.map(async (o) => {
-      if (!o.idExterne) {
-        k++;
-        return;
-      }
-      const ids = await Promise.all(comptes.map((c) => idOperationReleve(c, o.idExterne!)));
-      if (!ids.some((id) => tenu(etat, id))) k++;
-    }),
-  );
-  return k;
+function aPoser(etat: Etat, compte: string | null, lignes: readonly LigneIdentifiee[], derives: readonly string[] | null): number[] {
+  const connus = compte === null ? new Set<string>() : idsExternes(etat, compte);
+  const vus = new Set<string>();
+  const positions: number[] = [];
+  lignes.forEach((ligne, i) => {
+    const cle = derives ? derives[i]! : ligne.idExterne;
+    if (connus.has(ligne.idExterne) || vus.has(cle) || (derives !== null && tenu(etat, cle))) return;
+    vus.add(cle);
+    positions.push(i);
+  });
+  return positions;
+}
+
+/**
+ * The number of the reading's lines that an import into that account (null: a new one) would post,
+ * by the import's own rule.
+ */
+export async function nouvellesLignes(etat: Etat, operations: readonly LigneReleve[], compte: string | null): Promise<number> {
+  const lignes = identifiees(operations);
+  const derives =
+    compte !== null && avecMarques(etat) ? await Promise.all(lignes.map((o) => idOperationReleve(compte, o.idExterne))) : null;
+  return aPoser(etat, compte, lignes, derives).length;
+}
+
+/** The currency of an account: its `devise`, else euros. */
+export function deviseCompte(compte: { devise?: unknown } | null | undefined): string {
+  return typeof compte?.devise === 'string' && compte.devise.trim() !== '' ? compte.devise.trim().toUpperCase() : 'EUR';
+}
+
+/** The live, unarchived account to offer first: the first in the statement's currency, else none. */
+function compteParDefaut(devise: string): string | null {
+  const ouverts = new Set(optionsComptes().map(([id]) => id));
+  const etat = D.etat;
+  if (!etat) return null;
+  return vivants(etat, 'comptes').find((c) => ouverts.has(c.id) && deviseCompte(c) === devise)?.id ?? null;
 }
 
 // ------------------------------------------------------------------------------ categorising
@@ -188,9 +212,13 @@ const idColonne = (champ: string): string => `irCol-${champ}`;
 
 // ------------------------------------------------------------------------------ markup
 
+const deviseLecture = (lecture: LectureReleve): string => lecture.devise ?? 'EUR';
+
 function resume(nom: string, lecture: LectureReleve, k: number): string {
   const ops = lecture.operations;
-  let texte = `<b>${h(nom)}</b> (${h(lecture.format.toUpperCase())}) : ${h(pluriel(ops.length, 'opération'))}`;
+  const devise = deviseLecture(lecture);
+  const format = lecture.format.toUpperCase() + (devise === 'EUR' ? '' : ', ' + devise);
+  let texte = `<b>${h(nom)}</b> (${h(format)}) : ${h(pluriel(ops.length, 'opération'))}`;
   if (ops.length > 0) texte += ` du ${h(dateCourte(ops[0]!.date))} au ${h(dateCourte(ops[ops.length - 1]!.date))}`;
   texte += `, dont <b>${h(quantite(k))}</b> ${k > 1 ? 'nouvelles' : 'nouvelle'}.`;
   if (lecture.rejetees > 0) {
@@ -225,7 +253,7 @@ function apercu(lecture: LectureReleve): string {
           (o) =>
             '<li class="imp-ligne">' +
             `<span class="imp-libelle"><b>${h(o.libelle)}</b><small>${h(dateCourte(o.date))}</small></span>` +
-            montant(o.montant, { signe: true, classe: o.montant > 0 ? 'gain' : '' }) +
+            montant(o.montant, { signe: true, classe: o.montant > 0 ? 'gain' : '', devise: deviseLecture(lecture) }) +
             '</li>',
         )
         .join('')
@@ -233,15 +261,28 @@ function apercu(lecture: LectureReleve): string {
   return `<section class="imp-section imp-apercu"><h3>Aperçu</h3><ul class="imp-liste">${lignes}</ul></section>`;
 }
 
-function choixCompte(lecture: LectureReleve, compte: string | null, nomNouveau: string): string {
+function choixCompte(compte: string, nomNouveau: string): string {
   const comptes = optionsComptes() as [string, string][];
-  const valeur = compte ?? (comptes[0]?.[0] ?? NOUVEAU);
   return (
     '<div class="imp-grille imp-compte">' +
-    choix({ id: 'irCompte', etiquette: 'Dans le compte', options: [...comptes, [NOUVEAU, '+ Nouveau compte…']], valeur }) +
+    choix({ id: 'irCompte', etiquette: 'Dans le compte', options: [...comptes, [NOUVEAU, '+ Nouveau compte…']], valeur: compte }) +
     `<div class="imp-nouveau">${champ({ id: 'irNomCompte', etiquette: 'Nom du nouveau compte', valeur: nomNouveau })}</div>` +
     '</div>'
   );
+}
+
+/** The import button: "Importer", or "Rien de nouveau" and disabled when the import would post nothing. */
+function boutonImporter(k: number): string {
+  return k > 0
+    ? '<button type="button" class="bouton plein" data-action="importer">Importer</button>'
+    : '<button type="button" class="bouton plein" data-action="importer" disabled>Rien de nouveau</button>';
+}
+
+/** The file's name before a reader's message, so that several refused files each say which they are. */
+function nommer(nom: string, e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (!(e instanceof Error) || typeof code !== 'string') return e;
+  return Object.assign(new Error(`${nom} : ${e.message.charAt(0).toLowerCase()}${e.message.slice(1)}`), { code });
 }
 
 function nomParDefaut(lecture: LectureReleve): string {
@@ -268,11 +309,18 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
   const generation = D.generation;
   const dansSession = D.etat !== null;
   let p: Proposition;
+  let lecture: LectureReleve;
   try {
-    const lecture = lireReleve(nom, octets);
+    lecture = lireReleve(nom, octets);
+  } catch (e) {
+    signaler(nommer(nom, e));
+    suivi.finir('illisible');
+    return;
+  }
+  const compteInitial = compteParDefaut(deviseLecture(lecture)) ?? NOUVEAU;
+  try {
     const texte = decoderTexte(octets);
-    const etat = D.etat;
-    p = { nom, texte, lecture, nouvelles: etat ? await nouvellesLignes(etat, lecture.operations) : lecture.operations.length };
+    p = { nom, texte, lecture, nouvelles: await compter(lecture, compteInitial) };
   } catch (e) {
     signaler(e);
     suivi.finir('illisible');
@@ -284,11 +332,11 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
     return;
   }
 
-  const corps = (compte: string | null, nomNouveau: string): string =>
+  const corps = (compte: string, nomNouveau: string): string =>
     '<div class="imp-corps">' +
     resume(p.nom, p.lecture, p.nouvelles) +
     // The account comes first: what the import depends on stays in sight above the sheet's bar.
-    choixCompte(p.lecture, compte, nomNouveau) +
+    choixCompte(compte, nomNouveau) +
     sectionColonnes(p.lecture) +
     apercu(p.lecture) +
     '</div>';
@@ -296,8 +344,8 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
   const descripteur: Formulaire = {
     id: ID_FORMULAIRE,
     titre: 'Relevé bancaire',
-    corps: corps(null, nomParDefaut(p.lecture)),
-    pied: '<span class="espace"></span><button type="button" class="bouton plein" data-action="importer">Importer</button>',
+    corps: corps(compteInitial, nomParDefaut(p.lecture)),
+    pied: '<span class="espace"></span>' + boutonImporter(p.nouvelles),
     ancre,
     surFermeture: () => suivi.finir('ferme'),
     brancher(zone: HTMLElement, fermer: () => unknown) {
@@ -308,13 +356,32 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
         if (bloc) bloc.hidden = !nouveau;
       };
       suivreCompte();
+      const compteChoisi = (): string => String(valeurDe(zone, 'irCompte') ?? '') || NOUVEAU;
+      // The count and the button follow the account chosen; a later count wins over an earlier one.
+      let decompte = 0;
+      const montrerDecompte = (): void => {
+        const ancien = zone.querySelector('.imp-resume');
+        if (ancien) ancien.outerHTML = resume(p.nom, p.lecture, p.nouvelles);
+        const bouton = zone.querySelector<HTMLButtonElement>('[data-action="importer"]');
+        if (bouton && !bouton.dataset.occupe) bouton.outerHTML = boutonImporter(p.nouvelles);
+      };
+      const recompter = async (): Promise<void> => {
+        const jeton = ++decompte;
+        const lecture = p.lecture;
+        const nouvelles = await compter(lecture, compteChoisi());
+        if (jeton !== decompte || !zone.isConnected || !memeSession(generation) || p.lecture !== lecture) return;
+        p = { ...p, nouvelles };
+        montrerDecompte();
+      };
       const ecoute = new AbortController();
       ecoutes.get(zone)?.abort();
       ecoutes.set(zone, ecoute);
       zone.addEventListener(
         'change',
         (e) => {
-          if (e.target instanceof HTMLSelectElement && e.target.id === 'irCompte') suivreCompte();
+          if (!(e.target instanceof HTMLSelectElement) || e.target.id !== 'irCompte') return;
+          suivreCompte();
+          void recompter().catch(signaler);
         },
         { signal: ecoute.signal },
       );
@@ -326,14 +393,23 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
           plan[champ] = Number.isInteger(v) && v >= 0 ? v : -1;
         }
         const lecture = relire(p.texte, plan);
-        const nouvelles = D.etat ? await nouvellesLignes(D.etat, lecture.operations) : lecture.operations.length;
-        if (suivi.termine || !memeSession(generation)) return;
+        // The account chosen, while the list still offers it.
+        const offert = (): string => {
+          const compte = compteChoisi();
+          return compte === NOUVEAU || optionsComptes().some(([id]) => id === compte) ? compte : (compteParDefaut(deviseLecture(lecture)) ?? NOUVEAU);
+        };
+        const choisi = offert();
+        const nouvelles = await compter(lecture, choisi);
+        // The form still open, whatever outcome it already reported ("deja" at its opening).
+        if (!zone.isConnected || !memeSession(generation)) return;
         p = { ...p, lecture, nouvelles };
-        const compte = String(valeurDe(zone, 'irCompte') ?? '') || null;
+        const actuel = offert();
         const nomNouveau = String(valeurDe(zone, 'irNomCompte') ?? nomParDefaut(lecture));
-        const choisi = compte !== null && (compte === NOUVEAU || optionsComptes().some(([id]) => id === compte)) ? compte : null;
-        corpsDe().outerHTML = corps(choisi, nomNouveau);
+        corpsDe().outerHTML = corps(actuel, nomNouveau);
         suivreCompte();
+        // Another account chosen meanwhile: its count, for the new reading.
+        if (actuel === choisi) montrerDecompte();
+        else void recompter().catch(signaler);
       };
 
       const importer = async (): Promise<void> => {
@@ -373,6 +449,13 @@ export async function proposerReleve(nom: string, octets: Uint8Array, { ancre = 
 
 const ecoutes = new WeakMap<HTMLElement, AbortController>();
 
+/** The count of a reading's new lines for the account chosen (NOUVEAU: a new one). */
+function compter(lecture: LectureReleve, compte: string): Promise<number> {
+  const etat = D.etat;
+  if (!etat) return Promise.resolve(identifiees(lecture.operations).length);
+  return nouvellesLignes(etat, lecture.operations, compte === NOUVEAU ? null : compte);
+}
+
 export interface OptionsImportLecture {
   /** The account to post into; null creates one. */
   compte: string | null;
@@ -383,6 +466,24 @@ export interface OptionsImportLecture {
 }
 
 /**
+ * Refuses an import dropped by a lock, into an account deleted meanwhile, or into an account of
+ * another currency than the statement's.
+ */
+function verifierCible(generation: number, compte: string | null, devise: string): void {
+  if (!memeSession(generation)) throw Object.assign(new Error('Le coffre a été verrouillé entre-temps.'), { code: 'verrouille' });
+  if (compte === null) return;
+  const cible = vivants(D.etat!, 'comptes').find((c) => c.id === compte);
+  if (!cible) throw Object.assign(new Error('Ce compte a été supprimé entre-temps.'), { code: 'compte_absent' });
+  const sienne = deviseCompte(cible);
+  if (sienne !== devise) {
+    throw Object.assign(
+      new Error(`Ce relevé est en ${devise} et le compte « ${cible.nom} » en ${sienne} : choisis un compte en ${devise} ou un nouveau compte.`),
+      { code: 'devise_differente' },
+    );
+  }
+}
+
+/**
  * Posts the reading's new lines into the account. Every await and every computation comes
  * first; the account and the operations are then written in one synchronous stretch, followed
  * by `modifie`, so that a failure leaves nothing half-written.
@@ -390,33 +491,21 @@ export interface OptionsImportLecture {
 export async function importerLecture(
   lecture: LectureReleve,
   { compte, nom = '', generation = D.generation }: OptionsImportLecture,
-): Promise<{ importees: number; aVerifier: number; compte: string }> {
-  if (!memeSession(generation)) throw Object.assign(new Error('Le coffre a été verrouillé entre-temps.'), { code: 'verrouille' });
-  const etat0 = D.etat!;
-  if (compte !== null && !vivants(etat0, 'comptes').some((c) => c.id === compte)) {
-    throw Object.assign(new Error('Ce compte a été supprimé entre-temps.'), { code: 'compte_absent' });
-  }
+): Promise<{ importees: number; aVerifier: number; compte: string | null }> {
+  const devise = deviseLecture(lecture);
+  verifierCible(generation, compte, devise);
   const idCompte = compte ?? nouvelId('com');
   // Derived ids, then the start balance: the last awaits.
-  const lignes = lecture.operations.filter((o): o is LigneReleve & { idExterne: string } => typeof o.idExterne === 'string');
+  const lignes = identifiees(lecture.operations);
   const derives = await Promise.all(lignes.map((o) => idOperationReleve(idCompte, o.idExterne)));
   const solde = soldeDeDepart(lecture);
 
   // From here on, no await: the state seen is the state written.
-  if (!memeSession(generation)) throw Object.assign(new Error('Le coffre a été verrouillé entre-temps.'), { code: 'verrouille' });
+  verifierCible(generation, compte, devise);
   const etat = D.etat!;
-  if (compte !== null && !vivants(etat, 'comptes').some((c) => c.id === compte)) {
-    throw Object.assign(new Error('Ce compte a été supprimé entre-temps.'), { code: 'compte_absent' });
-  }
-  const connus = idsExternes(etat, idCompte);
-  const vus = new Set<string>();
-  const nouvelles: { id: string; ligne: LigneReleve & { idExterne: string } }[] = [];
-  lignes.forEach((ligne, i) => {
-    const id = derives[i]!;
-    if (connus.has(ligne.idExterne) || vus.has(id) || tenu(etat, id)) return;
-    vus.add(id);
-    nouvelles.push({ id, ligne });
-  });
+  const nouvelles = aPoser(etat, compte === null ? null : idCompte, lignes, derives).map((i) => ({ id: derives[i]!, ligne: lignes[i]! }));
+  // Nothing to post: no account is made for it.
+  if (compte === null && nouvelles.length === 0) return { importees: 0, aVerifier: 0, compte: null };
   const copies = categoriser(nouvelles.map(({ ligne }) => ({ libelle: ligne.libelle, montant: ligne.montant })));
   const source = `import:${lecture.format}`;
   const jour = aujourdhui();
@@ -427,6 +516,7 @@ export async function importerLecture(
       nom: nom.trim() || 'Compte courant',
       type: 'courant',
       banque: lecture.compte?.banque || null,
+      devise,
       soldeInitial: solde,
       dateSoldeInitial: lecture.operations[0]?.date ?? jour,
       cree: jour,

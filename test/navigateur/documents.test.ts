@@ -620,8 +620,9 @@ describe('page Documents', () => {
     // The same statement again: nothing new.
     await choisir(page, [{ name: 'releve.ofx', mimeType: 'application/x-ofx', buffer: ofx }]);
     await page.waitForFunction(() => !!document.querySelector('#importReleve .imp-resume')?.textContent?.includes('dont 0 nouvelle.'));
-    await form.getByRole('button', { name: 'Importer' }).click();
-    await toast(page, '0 opération importée.');
+    expect(await form.getByRole('button', { name: 'Rien de nouveau' }).isDisabled()).toBe(true);
+    await form.locator('.editeur-fermer:visible, [data-fermer]:visible').first().click();
+    await expect.poll(() => ouverte(page, 'importReleve')).toBe(false);
 
     // An operation deleted through its form stays deleted when the statement comes again.
     await aller(page, 'banque');
@@ -634,8 +635,9 @@ describe('page Documents', () => {
     await aller(page, 'documents');
     await choisir(page, [{ name: 'releve.ofx', mimeType: 'application/x-ofx', buffer: ofx }]);
     await page.waitForFunction(() => !!document.querySelector('#importReleve .imp-resume')?.textContent?.includes('dont 0 nouvelle.'));
-    await form.getByRole('button', { name: 'Importer' }).click();
-    await toast(page, '0 opération importée.');
+    expect(await form.getByRole('button', { name: 'Rien de nouveau' }).isDisabled()).toBe(true);
+    await form.locator('.editeur-fermer:visible, [data-fermer]:visible').first().click();
+    await expect.poll(() => ouverte(page, 'importReleve')).toBe(false);
 
     // Into another account: every line is posted there.
     await creerCompte(page, 'Compte joint');

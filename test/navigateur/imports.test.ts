@@ -17,7 +17,7 @@ interface BancImports {
   releve(nom: string, texte: string, enLigne?: boolean): Promise<void>;
   tr(texte: string, nom?: string, enLigne?: boolean): Promise<void>;
   operations(): { id: string; libelle: string; montant: number; compte: string; idExterne?: string }[];
-  comptes(): { id: string; nom: string }[];
+  comptes(): { id: string; nom: string; devise?: string }[];
   paies(): { id: string; periode: string; netAPayer: number }[];
   poser(collection: 'operations' | 'paies', champs: Record<string, unknown>): string;
   statut(statut: string): void;
@@ -152,10 +152,13 @@ describe('proposition de relevé', () => {
     await expect.poll(() => form.locator('.imp-resume').innerText()).toContain('dont 0 nouvelle.');
     expect(await form.locator('#irCompte').inputValue()).not.toBe('__nouveau');
     await expect.poll(() => form.locator('#irNomCompte').isVisible()).toBe(false);
-    await form.getByRole('button', { name: 'Importer' }).click();
-    await expect.poll(() => dernierToast(page)).toBe('0 opération importée.');
+    // Nothing to post: the button says so and stays disabled.
+    const bouton = form.locator('[data-action="importer"]');
+    expect(await bouton.innerText()).toBe('Rien de nouveau');
+    expect(await bouton.isDisabled()).toBe(true);
+    await form.locator('.editeur-fermer').click();
     expect(await page.evaluate(() => window.bancImports.operations().length)).toBe(4);
-    expect(await issues(page)).toEqual(['importe', 'importe']);
+    expect(await issues(page)).toEqual(['importe', 'ferme']);
     await propres(s);
   });
 
@@ -172,6 +175,76 @@ describe('proposition de relevé', () => {
     expect(await issues(page)).toEqual(['importe', 'deja']);
     await page.locator('#importReleve .editeur-fermer').click();
     expect(await issues(page)).toEqual(['importe', 'deja']);
+    await propres(s);
+  });
+
+  it('le décompte suit le compte choisi et vaut ce que l’import pose', async () => {
+    const s = await ouvrir();
+    const { page } = s;
+    const simple = 'Date;Libellé;Montant\n02/03/2026;CB A;-1,00\n03/03/2026;CB B;-2,00\n03/03/2026;CB B;-2,00\n';
+    const a = await page.evaluate(() => window.bancImports.compte('A'));
+    const b = await page.evaluate(() => window.bancImports.compte('B'));
+    await page.evaluate((csv) => window.bancImports.releve('a.csv', csv), simple);
+    const form = page.locator('#importReleve');
+    await form.getByRole('button', { name: 'Importer' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await page.evaluate((csv) => window.bancImports.releve('a.csv', csv), simple);
+    expect(await form.locator('#irCompte').inputValue()).toBe(a);
+    expect(await form.locator('.imp-resume').innerText()).toContain('dont 0 nouvelle.');
+    expect(await form.locator('[data-action="importer"]').isDisabled()).toBe(true);
+    await form.locator('#irCompte').selectOption(b);
+    await expect.poll(() => form.locator('.imp-resume').innerText()).toContain('dont 3 nouvelles.');
+    await form.getByRole('button', { name: 'Importer' }).click();
+    await expect.poll(() => dernierToast(page)).toMatch(/^3 opérations importées/);
+    const ops = await page.evaluate(() => window.bancImports.operations());
+    expect(ops.filter((o) => o.compte === b)).toHaveLength(3);
+    await propres(s);
+  });
+
+  it('QIF mois d’abord, OFX en dollars, fichier sans ligne lisible', async () => {
+    const s = await ouvrir();
+    const { page } = s;
+    const form = page.locator('#importReleve');
+    await page.evaluate(() => window.bancImports.compte('Courant'));
+    const qif = '!Type:Bank\nD01/05/2019\nT-12.50\nPCORNER SHOP\n^\nD01/23/2019\nT-4.20\nPCOFFEE\n^\n';
+    await page.evaluate((t) => window.bancImports.releve('us.qif', t), qif);
+    expect(await form.locator('.imp-resume').innerText()).toBe('us.qif (QIF) : 2 opérations du 5 janv. 2019 au 23 janv. 2019, dont 2 nouvelles.');
+    await form.getByRole('button', { name: 'Importer' }).click();
+    await expect.poll(() => page.evaluate(() => window.bancImports.operations().map((o) => o.libelle).sort())).toEqual(['COFFEE', 'CORNER SHOP']);
+    await expect.poll(() => form.count()).toBe(0);
+
+    const ofx =
+      'OFXHEADER:100\n<OFX><STMTRS><CURDEF>USD<BANKACCTFROM><BANKID>BOFA<ACCTID>9</BANKACCTFROM><BANKTRANLIST>' +
+      '<STMTTRN><DTPOSTED>20260302<TRNAMT>-12.50<FITID>U1<NAME><![CDATA[DINER & CO]]></NAME></STMTTRN></BANKTRANLIST></STMTRS></OFX>';
+    await page.evaluate((t) => window.bancImports.releve('us.ofx', t), ofx);
+    // No account in dollars: a new one is offered.
+    expect(await form.locator('#irCompte').inputValue()).toBe('__nouveau');
+    expect(await form.locator('.imp-resume').innerText()).toMatch(/^us\.ofx \(OFX, USD\) : 1 opération/);
+    expect(await form.locator('.imp-apercu').innerText()).toContain('DINER & CO');
+    expect(await form.locator('.imp-apercu .montant').innerText()).toMatch(/^−12,50\s\$US$/);
+    await capture(page, 'releve-dollars');
+    // Into the account in euros: refused, nothing written, the form stays.
+    await form.locator('#irCompte').selectOption({ label: 'Courant' });
+    await form.getByRole('button', { name: 'Importer' }).click();
+    await expect.poll(() => dernierToast(page)).toBe('Ce relevé est en USD et le compte « Courant » en EUR : choisis un compte en USD ou un nouveau compte.');
+    expect(await form.count()).toBe(1);
+    expect(await page.evaluate(() => window.bancImports.operations().length)).toBe(2);
+    await form.locator('#irCompte').selectOption('__nouveau');
+    await form.getByRole('button', { name: 'Importer' }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    const comptes = await page.evaluate(() => window.bancImports.comptes());
+    expect(comptes.map((c) => [c.nom, c.devise ?? null])).toEqual([['Courant', null], ['Compte BOFA', 'USD']]);
+
+    await page.evaluate(() => window.bancImports.releve('vide.csv', 'Date;Libellé;Montant\nx;y;z\n'));
+    expect(await form.locator('.imp-resume').innerText()).toBe('vide.csv (CSV) : 0 opération, dont 0 nouvelle. 1 ligne illisible.');
+    await form.locator('#irCompte').selectOption('__nouveau');
+    await expect.poll(() => form.locator('#irNomCompte').isVisible()).toBe(true);
+    const bouton = form.locator('[data-action="importer"]');
+    expect(await bouton.innerText()).toBe('Rien de nouveau');
+    expect(await bouton.isDisabled()).toBe(true);
+    await capture(page, 'releve-rien-de-nouveau', '#importReleve .editeur-pied');
+    await bouton.click({ force: true });
+    expect(await page.evaluate(() => window.bancImports.comptes().length)).toBe(2);
     await propres(s);
   });
 
@@ -196,7 +269,9 @@ describe('proposition de relevé', () => {
     const s = await ouvrir();
     const { page } = s;
     await page.evaluate(() => window.bancImports.releve('vide.csv', '   '));
-    expect(await dernierToast(page)).toBe('Ce fichier est vide.');
+    expect(await dernierToast(page)).toBe('vide.csv : ce fichier est vide.');
+    await page.evaluate(() => window.bancImports.releve('us.qif', '!Type:Bank\nD13/13/2019\nT-1\n^\n'));
+    expect(await dernierToast(page)).toBe('us.qif : aucune date lisible.');
     await page.evaluate(() => window.bancImports.tr('transaction;montant\n1;2', 'x.csv'));
     expect(await dernierToast(page)).toBe(
       'Ce fichier n’est pas un export de transactions Trade Republic (colonne transaction_id absente).',
@@ -204,7 +279,7 @@ describe('proposition de relevé', () => {
     await page.evaluate(() => window.bancImports.tr('', 'x.csv'));
     expect(await dernierToast(page)).toBe('Fichier vide.');
     expect(await page.locator('#importReleve, #importTR').count()).toBe(0);
-    expect(await issues(page)).toEqual(['illisible', 'illisible', 'illisible']);
+    expect(await issues(page)).toEqual(['illisible', 'illisible', 'illisible', 'illisible']);
     await propres(s);
   });
 

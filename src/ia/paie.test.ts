@@ -41,6 +41,15 @@ describe('payslip fixtures', () => {
         confiance: { periode: 0.7, employeur: 0.8, brut: 0.85, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0, pas: 0.97, netSocial: 0 },
       },
     ],
+    [
+      // A table with a running-total column, whose gross line carries its base and rate but no total.
+      'paie-base-taux.txt',
+      {
+        periode: '2026-05', du: '2026-05-01', au: '2026-05-31', employeur: 'MENUISERIE DU VAL SARL', brut: 180184,
+        netAvantImpot: 140544, pas: 3514, netAPayer: 137030, netImposable: null, netSocial: null, apprenti: false,
+        confiance: { periode: 0.9, employeur: 0.8, brut: 0.79, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0, pas: 0.97, netSocial: 0 },
+      },
+    ],
   ])('%s', (nom, attendu) => {
     const lu = lireBulletin(fixture(nom));
     const { confiance, ...reste } = attendu;
@@ -163,6 +172,30 @@ describe('running totals, column headers and photo misreadings', () => {
     ],
   ])('%s', (_, texte, attendu) => {
     expect(lireBulletin(texte)).toMatchObject(attendu);
+  });
+});
+
+describe('base × rate = amount on a table line', () => {
+  const CUMUL = 'Rubrique Base Taux Montant Cumul';
+  it.each([
+    ['a Cumul column, base and rate, no total', [CUMUL, 'Salaire brut 151,67 11,88 1 801,84'], 180184],
+    ['a Cumul column, base, rate and total', [CUMUL, 'Salaire brut 151,67 11,88 1 801,84 5 405,52'], 180184],
+    ['a Cumul column, amount and total only', [CUMUL, 'Salaire brut 1 801,84 5 405,52'], 180184],
+    ['no Cumul column, base and rate', ['Salaire brut 151,67 11,88 1 801,84'], 180184],
+    ['no Cumul column, the amount alone', ['Salaire brut 1 801,84'], 180184],
+    ['an unnamed total after base, rate and amount', ['Salaire brut 151,67 11,88 1 801,84 5 405,52'], 180184],
+    ['one figure per line', ['Salaire brut', '151,67', '11,88', '1 801,84'], 180184],
+    ['one figure per line under a Cumul column', [CUMUL, 'Salaire brut', '151,67', '11,88', '1 801,84', '5 405,52'], 180184],
+    ['all the figures on the next line', [CUMUL, 'Salaire brut', '151,67 11,88 1 801,84 5 405,52'], 180184],
+  ])('gross pay: %s', (_, lignes, brut) => {
+    expect(lireBulletin(['Bulletin de paie', ...lignes].join('\n')).brut).toBe(brut);
+  });
+
+  it.each([
+    ['a percentage rate and a total', ['Impôt sur le revenu prélevé à la source 1 560,84 5,00 78,04 234,12'], 7804],
+    ['a percentage rate under a Cumul column', ['Rubrique Base Taux Montant Cumul', 'Impôt sur le revenu prélevé à la source 1 560,84 5,00 78,04'], 7804],
+  ])('tax withheld: %s', (_, lignes, pas) => {
+    expect(lireBulletin(lignes.join('\n')).pas).toBe(pas);
   });
 });
 

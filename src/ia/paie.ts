@@ -181,6 +181,35 @@ function etiquettesDe(compactee: string): Trouvaille[] {
   return trouvees.sort((a, b) => a.position - b.position);
 }
 
+/**
+ * The index of the amount in a run of base, rate and amount among `sommes` (base × rate within two
+ * cents of the amount, the rate as a factor or as a percentage), the leftmost run; else -1.
+ */
+function indexProduit(sommes: readonly number[]): number {
+  for (let k = 0; k + 2 < sommes.length; k++) {
+    const base = Math.abs(sommes[k]!);
+    const taux = Math.abs(sommes[k + 1]!);
+    const montant = Math.abs(sommes[k + 2]!);
+    if (montant === 0) continue;
+    // Cents × cents: a factor gives the amount × 100, a percentage the amount × 10,000.
+    const produit = base * taux;
+    if (proche(produit / 100, montant) || proche(produit / 10_000, montant)) return k + 2;
+  }
+  return -1;
+}
+
+/** The sums of lines `debut` onwards that carry one sum each and no label, at most `n`. */
+function sommesSeules(lignes: readonly string[], compactees: readonly string[], debut: number, n: number): number[] {
+  const seules: number[] = [];
+  for (let j = debut; j < lignes.length && seules.length < n; j++) {
+    if (tientEtiquette(compactees[j]!)) break;
+    const s = sommesDe(lignes[j]!);
+    if (s.length !== 1) break;
+    seules.push(s[0]!);
+  }
+  return seules;
+}
+
 const MOTS_DE_BASE = /%|\b(?:taux|base|heure|heures|h)\b/;
 // A line of words naming the year's running totals: « Base Taux Montant Cumul » adds their
 // column on the right of every line below; « Cumuls annuels » also heads a row of field names
@@ -212,7 +241,11 @@ function candidats(lignes: readonly string[]): Candidats {
       if (sommes.length > 0) {
         const force = sommes.length === 1 ? 1 : 0.8;
         const dernier = Math.abs(sommes[sommes.length - 1]!);
-        if (sommes.length > 1 && compactees[i]!.indexOf('cumul', position) > position) {
+        const produit = indexProduit(sommes);
+        if (produit >= 0) {
+          // « Salaire brut 151,67 11,88 1 801,84 »: base × rate gives the amount, whatever follows.
+          resultat[champ].push({ valeur: Math.abs(sommes[produit]!), force, ligne: i });
+        } else if (sommes.length > 1 && compactees[i]!.indexOf('cumul', position) > position) {
           // « Net imposable 1 600,00 Cumul net imposable 4 800,00 »: the last sum is the year's.
           resultat[champ].push({ valeur: Math.abs(sommes[sommes.length - 2]!), force, ligne: i });
         } else if (sommes.length > 1 && colonneCumul) {
@@ -236,9 +269,15 @@ function candidats(lignes: readonly string[]): Candidats {
           colonnesDeBase ||= MOTS_DE_BASE.test(normaliser(lignes[j]));
           continue;
         }
-        if (k > 1 && MOTS_DE_BASE.test(normaliser(lignes[j]))) continue;
-        let index = colonnesDeBase ? k - 1 : 0;
-        if (k > 1 && !colonnesDeBase) {
+        const produit = indexProduit(k === 1 ? sommesSeules(lignes, compactees, j, 3) : suivantes);
+        if (produit >= 0 && k === 1) {
+          // A base, a rate and the amount, one figure per line as a PDF text layer may give them.
+          resultat[champ].push({ valeur: Math.abs(sommesDe(lignes[j + produit]!)[0]!), force: j + produit === i + 1 ? 0.75 : 0.55, ligne: j + produit });
+          break;
+        }
+        if (k > 1 && produit < 0 && MOTS_DE_BASE.test(normaliser(lignes[j]))) continue;
+        let index = produit >= 0 ? produit : colonnesDeBase ? k - 1 : 0;
+        if (k > 1 && produit < 0 && !colonnesDeBase) {
           const place = position / Math.max(1, compactees[i]!.length);
           index = Math.min(k - 1, Math.floor(place * (k - 1) + (place > 0.5 ? 0.49 : 0) + 0.5));
         }

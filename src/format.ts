@@ -223,7 +223,7 @@ const SYMBOLES_DEVISES = /[€$£]|EUR|USD|GBP|CHF/gi;
 export const CENTIMES_MAX = 10_000_000_000_000;
 
 /** Cents kept only when they are a safe integer within `CENTIMES_MAX`; else null. */
-function borne(centimes: number): number | null {
+export function centimesBornes(centimes: number): number | null {
   return Number.isSafeInteger(centimes) && Math.abs(centimes) <= CENTIMES_MAX ? centimes : null;
 }
 
@@ -237,7 +237,7 @@ function borne(centimes: number): number | null {
 export function lireMontant(valeur: unknown): number | null {
   if (typeof valeur === 'number') {
     if (!Number.isFinite(valeur)) return null;
-    return borne(Math.round(valeur * 100) || 0);
+    return centimesBornes(Math.round(valeur * 100) || 0);
   }
   if (typeof valeur !== 'string') return null;
   let t = valeur.trim();
@@ -289,7 +289,7 @@ export function lireMontant(valeur: unknown): number | null {
     }
   }
   const centimes = Math.round(Number((entier || '0') + '.' + (decimales || '0')) * 100);
-  return borne(negatif && centimes !== 0 ? -centimes : centimes);
+  return centimesBornes(negatif && centimes !== 0 ? -centimes : centimes);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -610,4 +610,23 @@ export function sansIban(texte: unknown): unknown {
     t = retirerIbans(t);
   }
   return t;
+}
+
+/** The longest line the document readers match their patterns on; printed lines are far shorter. */
+export const LIGNE_MAX = 300;
+
+/**
+ * The text with every line (cut at "\n") shortened to `max` characters. Document readers match their
+ * patterns on it, so that a hostile line of a megabyte costs no more than its copy.
+ */
+export function lignesCoupees(texte: string, max: number = LIGNE_MAX): string {
+  const lignes = texte.split('\n');
+  let coupee = false;
+  for (let i = 0; i < lignes.length; i++) {
+    if (lignes[i]!.length > max) {
+      lignes[i] = lignes[i]!.slice(0, max);
+      coupee = true;
+    }
+  }
+  return coupee ? lignes.join('\n') : texte;
 }

@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { syntheseFiscale } from '../fiscalite.ts';
+import { etatVide, poser } from '../modele.ts';
 import { ecrituresDepuisTR, estDocumentTR, lireDocumentTR, type PropositionTR } from './tr-pdf.ts';
+
+const fixture = (nom: string): string => readFileSync(new URL(`../../test/fixtures/tr/${nom}`, import.meta.url), 'utf8');
 
 // Texts as the PDF text extraction gives them: one line per printed line. All written by hand.
 const VENTE = `Trade Republic Bank GmbH
@@ -231,5 +236,50 @@ describe('ecrituresDepuisTR: never an unknown amount', () => {
     const [op] = ecrituresDepuisTR(p, 'c').operations;
     expect(op).toMatchObject({ date: '2025-01-31', idExterne: 'trpdf:interets:::5' });
     expect(ecrituresDepuisTR(p, 'c').operations[0].idExterne).toBe(op.idExterne);
+  });
+});
+
+describe('lireDocumentTR: the current dividend layout, dot decimals', () => {
+  const LU: Partial<PropositionTR> = {
+    nature: 'dividende',
+    date: '2025-06-19',
+    dateValeur: '2025-06-19',
+    isin: 'US0000000001',
+    etranger: false,
+    nom: 'EXEMPLE CORP',
+    quantite: 2.5,
+    prix: 0.8,
+    deviseOrigine: 'USD',
+    montantOrigine: 200,
+    change: 1.1,
+    montant: 182,
+    total: 155,
+    net: 155,
+    retenueEtrangere: 27,
+  };
+
+  it.each([['dividende-isin-d-abord.txt'], ['dividende-nom-d-abord.txt']])('%s: the name, the withholding in euros, box 2AB', (nom) => {
+    const p = lireDocumentTR(fixture(nom));
+    expect(p).toMatchObject(LU);
+    const etat = etatVide();
+    poser(etat, 'comptes', { id: 'cpt_tr', nom: 'Trade Republic', type: 'courtier' });
+    const ecritures = ecrituresDepuisTR(p, 'cpt_tr');
+    for (const m of ecritures.mouvements) poser(etat, 'mouvements', m as never);
+    expect(ecritures.mouvements).toMatchObject([{ type: 'dividende', montant: 182, retenueEtrangere: 27, impots: 27 }]);
+    expect(syntheseFiscale(etat, 2025).cases.find((c) => c.case === '2AB')).toMatchObject({ montant: 27 });
+  });
+
+  const document = (retenue: string, change: string): string =>
+    fixture('dividende-isin-d-abord.txt')
+      .replace(/^Impôt à la source.*$/m, retenue)
+      .replace(/^Cours de change.*$/m, change);
+  it.each([
+    ['words between the phrase and the amount', 'Impôt à la source pour les émetteurs américains -0.30 USD', '1.1000 USD/EUR', 27],
+    ['the other notation of the rate', 'Retenue à la source -0.30 USD', 'Cours 1.1000 EUR/USD', 27],
+    ['three decimals and a comma', 'Quellensteuer -0,300 USD', '1,1000 EUR/USD', 27],
+    ['a percentage before the amount', 'Impôt à la source 15 % -0.30 USD', '1.1000 USD/EUR', 27],
+    ['an amount already in euros', 'Retenue à la source pour les émetteurs américains -0.27 EUR', '1.1000 USD/EUR', 27],
+  ])('withholding: %s', (_cas, retenue, change, attendu) => {
+    expect(lireDocumentTR(document(retenue, change)).retenueEtrangere).toBe(attendu);
   });
 });

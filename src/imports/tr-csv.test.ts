@@ -131,6 +131,30 @@ describe('lireExportTR: bad input', () => {
   });
 });
 
+describe('lireExportTR: figures out of any real range', () => {
+  it('skips and counts each line holding one, and reads the rest of the file', () => {
+    const lot = lireExportTR(readFileSync(new URL('../../test/fixtures/tr/export-hors-bornes.csv', import.meta.url), 'utf8'), etatVide());
+    expect(lot.resume).toMatchObject({ lignes: 6, ajoutees: 1, ignorees: 5, achats: 1, dividendes: 0, virements: 0 });
+    expect(lot.operations.map((o) => [o.id, o.montant])).toEqual([['ope_trhb0001', -30100]]);
+    expect(lot.mouvements.map((m) => [m.id, m.quantite, m.prix])).toEqual([['mvt_trhb0001', 2, 150]]);
+  });
+
+  it.each([
+    ['an amount of -1e20', { type: 'CUSTOMER_INBOUND', amount: '-1e20' }],
+    ['an amount of 1e307', { type: 'DIVIDEND', symbol: 'US00TESTAPL1', amount: '1e307' }],
+    ['a fee of 400 digits', { type: 'FEE', amount: '-1', fee: `-${'9'.repeat(400)}` }],
+    ['1e20 shares', { category: 'TRADING', type: 'BUY', symbol: 'US00TESTAPL1', shares: '1e20', price: '1', amount: '-1' }],
+    ['a price of 1e20', { category: 'TRADING', type: 'SELL', symbol: 'US00TESTAPL1', shares: '1', price: '1e20', amount: '1' }],
+    ['an original amount of 1e20', { type: 'DIVIDEND', symbol: 'US00TESTAPL1', amount: '1', original_amount: '1e20', original_currency: 'USD' }],
+    ['amounts whose sum is out of range', { type: 'FEE', amount: '-99999999999', fee: '-99999999999' }],
+  ])('%s', (_cas, champs) => {
+    const lot = lireExportTR(exportDe(ligne(champs), ligne({ type: 'BONUS', amount: '5' })), etatVide());
+    expect(lot.resume).toMatchObject({ lignes: 2, ignorees: 1, ajoutees: 1 });
+    expect(lot.operations.map((o) => o.montant)).toEqual([500]);
+    expect([lot.mouvements, Object.keys(lot.titres), lot.comptes.length]).toEqual([[], [], 1]);
+  });
+});
+
 describe('lireExportTR: kinds, first match', () => {
   it.each([
     ['TRADING by its category', { category: 'TRADING', type: 'BUY', symbol: 'US00TESTAPL1', shares: '1', amount: '-10' }, 'Achat · US00TESTAPL1', 'achat'],

@@ -572,22 +572,48 @@ export function empreinteTexte(texte: string): string {
 export const MOTIF_IBAN = /\b[A-Z]{2}\d{2}(?:[ \u00A0]?[A-Z0-9]{4}){2,7}(?:[ \u00A0]?[A-Z0-9]{1,4})?\b/;
 
 const MOTIF_IBAN_GLOBAL = new RegExp(MOTIF_IBAN.source, 'g');
-const PARENTHESES_VIDES = /\(\s*\)/g;
 const LONGUEUR_IBAN_MIN = 15;
+const BLANC = /\s/;
+
+/**
+ * The text without its pairs of parentheses that hold only white space, once inner such pairs are gone
+ * (« ( ( ) ) » goes whole). One pass, with the open parentheses on a stack.
+ */
+function sansParenthesesVides(texte: string): string {
+  if (!texte.includes('(')) return texte;
+  const sortie: string[] = [];
+  // Each open parenthesis: where it stands in the output, and whether anything but white space follows it.
+  const ouvertes: { index: number; pleine: boolean }[] = [];
+  for (let i = 0; i < texte.length; i++) {
+    const c = texte[i]!;
+    const haut = ouvertes[ouvertes.length - 1];
+    if (c === '(') {
+      ouvertes.push({ index: sortie.length, pleine: false });
+    } else if (c === ')' && haut && !haut.pleine) {
+      sortie.length = haut.index;
+      ouvertes.pop();
+      continue;
+    } else if (c === ')' && haut) {
+      ouvertes.pop();
+      const parent = ouvertes[ouvertes.length - 1];
+      if (parent) parent.pleine = true;
+    } else if (haut && !BLANC.test(c)) {
+      haut.pleine = true;
+    }
+    sortie.push(c);
+  }
+  return sortie.join('');
+}
 
 function retirerIbans(texte: string): string {
-  let t = texte.replace(MOTIF_IBAN_GLOBAL, (m) =>
+  const t = texte.replace(MOTIF_IBAN_GLOBAL, (m) =>
     m.replace(/[ \u00A0]/g, '').length >= LONGUEUR_IBAN_MIN ? '' : m,
   );
-  // « ( ( ) ) » holds only white space once its inner pair goes: repeat until none is left.
-  let avant: string;
-  do {
-    avant = t;
-    t = t.replace(PARENTHESES_VIDES, '');
-  } while (t !== avant);
-  return t
+  // White space before punctuation goes; matched from the start of its run only, so a long run costs
+  // one pass.
+  return sansParenthesesVides(t)
     .replace(/[ \u00A0]{2,}/g, ' ')
-    .replace(/\s+([,.;)])/g, '$1')
+    .replace(/(?<!\s)\s+(?=[,.;)])/g, '')
     .trim();
 }
 

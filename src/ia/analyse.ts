@@ -4,7 +4,7 @@
 // Nothing is written and nothing leaves the device: the caller keeps what it wants of the result.
 
 import { categorieDuLibelle, type RegleCategorie } from '../categories.ts';
-import { aujourdhui, sansIban } from '../format.ts';
+import { aujourdhui, lignesCoupees, sansIban } from '../format.ts';
 import { estDocumentTR, lireDocumentTR, type PropositionTR } from '../imports/tr-pdf.ts';
 import { estObjet } from '../objet.ts';
 import { entrainer, motsCles as motsClesDe, type Bayes, type EtatAppris } from './bayes.ts';
@@ -125,7 +125,9 @@ export function analyserTexte(
   etat?: EtatAnalyse | null,
   { modele, nom = '' }: OptionsAnalyse = {},
 ): Proposition {
-  const t = typeof texte === 'string' ? texte : '';
+  const entier = typeof texte === 'string' ? texte : '';
+  // Every reader below matches its patterns on lines of at most `LIGNE_MAX` characters.
+  const t = lignesCoupees(entier);
   const nomFichier = typeof nom === 'string' ? nom : '';
   const avecEtat = typeof etat === 'object' && etat !== null ? etat : null;
   const vide = t.trim() === '';
@@ -228,8 +230,8 @@ export function analyserTexte(
     confiance,
     champs,
     motsCles,
-    apercu: sansIban(t).slice(0, 4000),
-    longueurTexte: t.length,
+    apercu: sansIban(entier).slice(0, 4000),
+    longueurTexte: entier.length,
     ...(tr ? { tr } : {}),
     ...(paie ? { paie } : {}),
     date,

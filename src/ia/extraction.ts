@@ -394,7 +394,7 @@ export function tvaDe(texte: string): number[] {
   return taux;
 }
 
-const MOTIF_SIRET = /\bsire[tn]\b\s*:?\s*(\d{3}(?:\s?\d{3}){2}(?:\s?\d{5})?)\b/i;
+const MOTIF_SIRET = /\bsire[tn]\b\s{0,40}:?\s{0,40}(\d{3}(?:\s?\d{3}){2}(?:\s?\d{5})?)\b/i;
 
 export function siretDe(texte: string): string | null {
   const m = MOTIF_SIRET.exec(texteDe(texte));

@@ -6,7 +6,7 @@
 // then on the next three, a header row of labels column by column; every field keeps all its
 // candidates and the payslip is resolved by the combination that holds together best.
 
-import { lireDate, NOMS_MOIS, normaliser } from '../format.ts';
+import { lignesCoupees, lireDate, NOMS_MOIS, normaliser } from '../format.ts';
 import { montantsDe } from './extraction.ts';
 
 export type ChampMontant = 'netAvantImpot' | 'pas' | 'netAPayer' | 'netImposable' | 'netSocial' | 'brut';
@@ -367,17 +367,19 @@ const D = '\\d{1,2}[/.]\\d{1,2}[/.]\\d{2,4}';
 const PERIODE_NOMMEE = new RegExp(`p[ée]riode[^\\r\\n]{0,30}?(?:du\\s+)?(${D})\\s*(?:au|-|à|–)\\s*(${D})`, 'i');
 const PERIODE_DU_AU = new RegExp(`\\bdu\\s+(${D})\\s+au\\s+(${D})`, 'i');
 const MOIS_ANNEE = new RegExp(`(${NOMS_MOIS.map((m) => normaliser(m)).join('|')})\\s+(20\\d{2})`);
-const PAIEMENT = new RegExp(`(?:pay[ée] le|date de paiement|paiement le|vers[ée] le|virement du|virement le)\\s*:?\\s*(${D})`, 'i');
-const EMPLOYEUR = /employeur\s*:?\s*([^\r\n]{3,50})/i;
+// White space before a value is bounded: a run of a thousand blank lines after a label costs nothing.
+const PAIEMENT = new RegExp(`(?:pay[ée] le|date de paiement|paiement le|vers[ée] le|virement du|virement le)\\s{0,40}:?\\s{0,40}(${D})`, 'i');
+const EMPLOYEUR = /employeur\s{0,40}:?\s{0,40}([^\r\n]{3,50})/i;
 const FORME_SOCIETE = /\b(?:SAS|SASU|SA|SARL|EURL|SNC|SCOP|GROUPE)\b/;
-const HEURES = /heures?\s*(?:pay[ée]es|travaill[ée]es|r[ée]mun[ée]r[ée]es)?[^\r\n\d]{0,24}(\d{2,3}[.,]\d{1,2})/i;
+const HEURES = /heures?\s{0,40}(?:pay[ée]es|travaill[ée]es|r[ée]mun[ée]r[ée]es)?[^\r\n\d]{0,24}(\d{2,3}[.,]\d{1,2})/i;
 const HEURES_SEULES = /(\d{2,3}[.,]\d{1,2})[ \t]*(?:heures|h)\b/i;
 
 const CHAMPS_CONFIANCE: readonly ChampMontant[] = ['brut', 'netAvantImpot', 'netAPayer', 'netImposable', 'pas', 'netSocial'];
 
 /** Reads the text of a payslip. Pure; never throws. */
 export function lireBulletin(texte: string): LectureBulletin {
-  const brutTexte = typeof texte === 'string' ? texte : '';
+  // Every pattern below reads lines of at most `LIGNE_MAX` characters.
+  const brutTexte = lignesCoupees(typeof texte === 'string' ? texte : '');
   const lignes = brutTexte
     .split(/\r?\n/)
     .map((l) => l.replace(/\s+/g, ' ').trim())

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
 import { analyserTexte, cheminDocument, RUBRIQUES, type EtatAnalyse, type Proposition } from './analyse.ts';
 import { entrainer } from './bayes.ts';
 
@@ -180,4 +181,17 @@ describe('cheminDocument and RUBRIQUES', () => {
     expect(RUBRIQUES).toEqual({ revenus: 'Revenus', depenses: 'Dépenses', placements: 'Placements', impots: 'Impôts', banque: 'Banque', autres: 'Autres' });
     expect(Object.isFrozen(RUBRIQUES)).toBe(true);
   });
+});
+
+describe('hostile input', () => {
+  it.each(Object.entries(LIGNES_HOSTILES).flatMap(([nom, ligne]) => ['ticket.txt', 'paie-propre.txt', 'tr-dividende.txt'].map((f) => [nom, f, ligne] as const)))(
+    'a line of a megabyte (%s) beside %s is cut before any pattern reads it',
+    (_nom, fichier, ligne) => {
+      const normal = analyserTexte(texte(fichier), undefined, { nom: fichier });
+      const lu = motifsLus(() => analyserTexte(`${texte(fichier)}\n${ligne}`, undefined, { nom: fichier }));
+      expect(lu.finLue).toBe(false);
+      const { type, montant, date, tiers, tr, paie } = lu.resultat;
+      expect({ type, montant, date, tiers, tr, paie }).toEqual({ type: normal.type, montant: normal.montant, date: normal.date, tiers: normal.tiers, tr: normal.tr, paie: normal.paie });
+    },
+  );
 });

@@ -96,6 +96,9 @@ const CATEGORIE_TR: Readonly<Record<string, string>> = Object.freeze({
   versement: 'virement-interne',
 });
 
+/** The length of a proposal's preview. */
+const APERCU = 4000;
+
 // "avoir" as a whole word only: « Pour en savoir plus » is no credit note.
 const SENS_REVENU = /remboursement|rembourse|(?<![\p{L}\p{N}])avoir(?![\p{L}\p{N}])|virement en votre faveur|vous avez recu/u;
 
@@ -230,7 +233,8 @@ export function analyserTexte(
     confiance,
     champs,
     motsCles,
-    apercu: sansIban(entier).slice(0, 4000),
+    // The preview's characters and as many again, in case IBANs and spaces go before them.
+    apercu: sansIban(entier.slice(0, 2 * APERCU)).slice(0, APERCU),
     longueurTexte: entier.length,
     ...(tr ? { tr } : {}),
     ...(paie ? { paie } : {}),

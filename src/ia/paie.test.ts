@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
 import { CHAMPS, lireBulletin } from './paie.ts';
 
 const fixture = (nom: string) => readFileSync(new URL(`../../test/fixtures/ia/${nom}`, import.meta.url), 'utf8');
@@ -281,5 +282,18 @@ describe('bad input', () => {
       expect(lu.confiance).toEqual({ brut: 0, netAvantImpot: 0, netAPayer: 0, netImposable: 0, pas: 0, netSocial: 0 });
     }
     expect(() => lireBulletin('Net payé '.repeat(5000) + '1,00\n'.repeat(2000))).not.toThrow();
+  });
+});
+
+describe('hostile input', () => {
+  it.each(Object.entries(LIGNES_HOSTILES))('a line of a megabyte (%s) is cut before any pattern reads it', (_nom, ligne) => {
+    const texte = fixture('paie-propre.txt');
+    const lu = motifsLus(() => lireBulletin(`${texte}\n${ligne}`));
+    expect(lu.finLue).toBe(false);
+    expect(lu.resultat).toEqual(lireBulletin(texte));
+  });
+
+  it('reads no amount of 20 digits', () => {
+    expect(lireBulletin('Net payé 123 456 789 012 345 678 901,00\nNet à payer 12345678901234567890,00')).toMatchObject({ netAPayer: null });
   });
 });

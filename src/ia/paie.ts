@@ -129,14 +129,16 @@ function etiquetteA(texte: string, position: number, etiquette: Etiquette, debut
   return m[0].length;
 }
 
+const toutes = (place: PlaceEtiquette): string =>
+  CHAMPS.flatMap((d) => d.etiquettes.filter((e) => e.place === place).map((e) => `(?:${e.motif.source})`)).join('|');
+// Any label of any field: anywhere, at the start of the line, or ending it.
+const UNE_ETIQUETTE = new RegExp(`${toutes('partout')}|^(?:${toutes('debut')})|(?:${toutes('fin')})$`);
+// The letters a label can begin with: no label is tried at any other place of a line.
+const INITIALES = new Set(CHAMPS.flatMap((d) => d.etiquettes.map((e) => e.motif.source[0]!)));
+
 /** Whether the compacted line holds any label of any field (no exclusion applied). */
 function tientEtiquette(compactee: string): boolean {
-  for (let p = 0; p < compactee.length; p++) {
-    for (const def of CHAMPS) {
-      for (const etiquette of def.etiquettes) if (etiquetteA(compactee, p, etiquette, p === 0) >= 0) return true;
-    }
-  }
-  return false;
+  return UNE_ETIQUETTE.test(compactee);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -161,6 +163,10 @@ function etiquettesDe(compactee: string): Trouvaille[] {
   const trouvees: Trouvaille[] = [];
   for (const def of CHAMPS) {
     recherche: for (let p = 0; p < travail.length; ) {
+      if (!INITIALES.has(travail[p]!)) {
+        p++;
+        continue;
+      }
       for (const etiquette of def.etiquettes) {
         const n = etiquetteA(travail, p, etiquette, p === 0 || fins.has(p));
         if (n < 0) continue;

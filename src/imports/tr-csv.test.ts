@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { motifsLus } from '../../test/motifs.ts';
 import { etatVide, poser, retirer, type Etat } from '../modele.ts';
 import { estExportTR, lireExportTR, ventilerImpot, type LotExportTR } from './tr-csv.ts';
 
@@ -152,6 +153,15 @@ describe('lireExportTR: figures out of any real range', () => {
     expect(lot.resume).toMatchObject({ lignes: 2, ignorees: 1, ajoutees: 1 });
     expect(lot.operations.map((o) => o.montant)).toEqual([500]);
     expect([lot.mouvements, Object.keys(lot.titres), lot.comptes.length]).toEqual([[], [], 1]);
+  });
+});
+
+describe('lireExportTR: hostile input', () => {
+  it('finds the payee of a megabyte of "for " in steps that do not grow with it', () => {
+    const description = `${'for '.repeat(250_000)}Jean (virement)`;
+    const lu = motifsLus(() => lireExportTR(exportDe(ligne({ type: 'TRANSFER_OUTBOUND', amount: '-5', description })), etatVide()));
+    expect(lu.resultat.operations.map((o) => o.libelle)).toEqual(['Virement · Jean']);
+    expect(lu.executions).toBeLessThan(200);
   });
 });
 

@@ -343,11 +343,15 @@ function beneficiaire(description: string, contrepartie: string): string {
   if (nom) return nom;
   let court: string | null = null;
   const minuscule = description.toLowerCase();
-  for (let i = minuscule.indexOf('for '); i >= 0; i = minuscule.indexOf('for ', i + 1)) {
+  for (let i = minuscule.indexOf('for '); i >= 0; ) {
     const fin = minuscule.indexOf(' (', i + 4);
     if (fin < 0) break;
-    const t = texteSur(description.slice(i + 4, fin));
+    // Of the "for " before this " (", the last one gives the shortest text: one look per " (".
+    let dernier = i;
+    for (let j = minuscule.indexOf('for ', i + 1); j >= 0 && j + 4 <= fin; j = minuscule.indexOf('for ', j + 1)) dernier = j;
+    const t = texteSur(description.slice(dernier + 4, fin));
     if (t && (court === null || t.length < court.length)) court = t;
+    i = minuscule.indexOf('for ', dernier + 1);
   }
   return court ?? 'Virement émis';
 }

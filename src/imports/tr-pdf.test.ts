@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
 import { syntheseFiscale } from '../fiscalite.ts';
 import { etatVide, poser } from '../modele.ts';
 import { ecrituresDepuisTR, estDocumentTR, lireDocumentTR, type PropositionTR } from './tr-pdf.ts';
@@ -281,5 +282,22 @@ describe('lireDocumentTR: the current dividend layout, dot decimals', () => {
     ['an amount already in euros', 'Retenue à la source pour les émetteurs américains -0.27 EUR', '1.1000 USD/EUR', 27],
   ])('withholding: %s', (_cas, retenue, change, attendu) => {
     expect(lireDocumentTR(document(retenue, change)).retenueEtrangere).toBe(attendu);
+  });
+});
+
+describe('lireDocumentTR: hostile input', () => {
+  it.each(Object.entries(LIGNES_HOSTILES))('a line of a megabyte (%s) is cut before any pattern reads it', (_nom, ligne) => {
+    const texte = fixture('dividende-nom-d-abord.txt');
+    const lu = motifsLus(() => lireDocumentTR(`${texte}\n${ligne}`));
+    expect(lu.finLue).toBe(false);
+    expect(lu.resultat).toEqual(lireDocumentTR(texte));
+  });
+
+  it.each([
+    ['a closing balance of 20 digits', RELEVE_SOLDE.replace('2.345,67', '12.345.678.901.234.567.890,00'), 'soldeFin'],
+    ['a total of 20 digits', FRAIS_CARTE.replace('Total 5,00', 'Total 12 345 678 901 234 567 890,00'), 'montant'],
+    ['a booking of 20 digits', 'Trade Republic\nDATE 03/02/2025\nIBAN\nFR76 05/02/2025 12345678901234567890,00 EUR', 'net'],
+  ])('%s is unreadable', (_cas, texte, champ) => {
+    expect(lireDocumentTR(texte)).not.toHaveProperty(champ, expect.any(Number));
   });
 });

@@ -19,8 +19,10 @@ export function motifsLus<T>(f: () => T): MotifsLus<T> {
   let finLue = false;
   RegExp.prototype.exec = function (this: RegExp, entree: string): RegExpExecArray | null {
     const texte = String(entree);
-    if ((!this.global && !this.sticky) || this.lastIndex === 0) executions++;
-    finLue ||= texte.includes(MARQUE_FIN);
+    const depart = (!this.global && !this.sticky) || this.lastIndex === 0;
+    if (depart) executions++;
+    // The further matches of one global search read the text already looked at.
+    if (depart || this.sticky) finLue ||= texte.includes(MARQUE_FIN);
     return exec.call(this, texte);
   };
   try {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { analyserTexte, cheminDocument, RUBRIQUES, type EtatAnalyse, type Proposition } from './analyse.ts';
 import { entrainer } from './bayes.ts';
 
@@ -194,4 +195,12 @@ describe('hostile input', () => {
       expect({ type, montant, date, tiers, tr, paie }).toEqual({ type: normal.type, montant: normal.montant, date: normal.date, tiers: normal.tiers, tr: normal.tr, paie: normal.paie });
     },
   );
+});
+
+describe('seeded fuzzing', () => {
+  it('reads 2,000 mutations of the documents into finite amounts and real days', () => {
+    const documents = ['ticket.txt', 'facture-savoir.txt', 'paie-propre.txt', 'tr-dividende.txt', 'releve.txt', 'quittance.txt', 'impot.txt', 'avoir.txt', 'sante.txt'].map(texte);
+    const modele = entrainer({});
+    expect(fuzz(documents, 2000, graine(4103), (t) => analyserTexte(t, null, { modele }))).toEqual([]);
+  });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { CHAMPS, lireBulletin } from './paie.ts';
 
 const fixture = (nom: string) => readFileSync(new URL(`../../test/fixtures/ia/${nom}`, import.meta.url), 'utf8');
@@ -295,5 +296,12 @@ describe('hostile input', () => {
 
   it('reads no amount of 20 digits', () => {
     expect(lireBulletin('Net payé 123 456 789 012 345 678 901,00\nNet à payer 12345678901234567890,00')).toMatchObject({ netAPayer: null });
+  });
+});
+
+describe('seeded fuzzing', () => {
+  it('reads 3,000 mutations of the payslips into finite amounts and real days', () => {
+    const bulletins = ['paie-propre.txt', 'paie-photo.txt', 'paie-apprenti.txt', 'paie-date-pointee.txt', 'paie-base-taux.txt'].map(fixture);
+    expect(fuzz(bulletins, 3000, graine(4102), lireBulletin)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { etatVide, poser, retirer, type Etat } from '../modele.ts';
 import { estExportTR, lireExportTR, ventilerImpot, type LotExportTR } from './tr-csv.ts';
 
@@ -153,6 +154,11 @@ describe('lireExportTR: figures out of any real range', () => {
     expect(lot.resume).toMatchObject({ lignes: 2, ignorees: 1, ajoutees: 1 });
     expect(lot.operations.map((o) => o.montant)).toEqual([500]);
     expect([lot.mouvements, Object.keys(lot.titres), lot.comptes.length]).toEqual([[], [], 1]);
+  });
+
+  it('keeps only the day of a moment the calendar lacks', () => {
+    const lot = lireExportTR(exportDe(ligne({ type: 'BONUS', amount: '5', datetime: '2025-02-30T10:00:00.000Z', date: '2025-02-28' })), etatVide());
+    expect(lot.operations.map((o) => [o.date, o.quand])).toEqual([['2025-02-28', '2025-02-28']]);
   });
 });
 
@@ -336,5 +342,12 @@ describe('lireExportTR: no IBAN reaches a label', () => {
     const [op] = lot.operations;
     expect(op.libelle).toBe(libelle);
     expect(JSON.stringify(lot)).not.toMatch(/FR76 ?3000/);
+  });
+});
+
+describe('lireExportTR: seeded fuzzing', () => {
+  it('reads 3,000 mutations of the exports into finite amounts and real days, or refuses them with a code', () => {
+    const exports = [EXPORT, readFileSync(new URL('../../test/fixtures/tr/export-hors-bornes.csv', import.meta.url), 'utf8')];
+    expect(fuzz(exports, 3000, graine(4104), (t) => lireExportTR(t, etatVide()))).toEqual([]);
   });
 });

@@ -441,7 +441,8 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
       resume.ignorees++;
       continue;
     }
-    const quand = l.datetime || jour;
+    // A moment on a day the calendar lacks keeps only the line's day.
+    const quand = l.datetime && lireDate(l.datetime.slice(0, 10)) === l.datetime.slice(0, 10) ? l.datetime : jour;
     // One figure out of any real range makes its line unreadable, never the file.
     const montant = centimes(l.amount);
     const frais = centimes(l.fee);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { syntheseFiscale } from '../fiscalite.ts';
 import { etatVide, poser } from '../modele.ts';
 import { ecrituresDepuisTR, estDocumentTR, lireDocumentTR, type PropositionTR } from './tr-pdf.ts';
@@ -299,5 +300,16 @@ describe('lireDocumentTR: hostile input', () => {
     ['a booking of 20 digits', 'Trade Republic\nDATE 03/02/2025\nIBAN\nFR76 05/02/2025 12345678901234567890,00 EUR', 'net'],
   ])('%s is unreadable', (_cas, texte, champ) => {
     expect(lireDocumentTR(texte)).not.toHaveProperty(champ, expect.any(Number));
+  });
+});
+
+describe('lireDocumentTR: seeded fuzzing', () => {
+  it('reads 4,000 mutations of the documents into finite amounts and real days, and records of them', () => {
+    const documents = [VENTE, ACHAT_2024, FRAIS_CARTE, RELEVE, RELEVE_SOLDE, fixture('dividende-isin-d-abord.txt'), fixture('dividende-nom-d-abord.txt')];
+    const lire = (texte: string) => {
+      const p = lireDocumentTR(`Trade Republic\n${texte}`);
+      return { p, ecritures: ecrituresDepuisTR(p, 'c') };
+    };
+    expect(fuzz(documents, 4000, graine(4101), lire)).toEqual([]);
   });
 });

@@ -343,7 +343,7 @@ function lireTitres(t: string, lignes: string[], p: PropositionTR): void {
   }
   // d. The rate, as printed: dollars for one euro, written "EUR/USD" or "USD/EUR".
   const change = /(?<![\d.,])(\d+[.,]\d+)\s*(?:EUR\/USD|USD\/EUR)/.exec(t);
-  const taux = change ? Number(change[1].replace(',', '.')) : 0;
+  const taux = change ? (decimal(change[1]) ?? 0) : 0;
   if (taux > 0) {
     p.change = taux;
     const enEuros = p.deviseOrigine === 'USD' && p.montantOrigine !== undefined ? centimesBornes(Math.round(p.montantOrigine / taux)) : null;

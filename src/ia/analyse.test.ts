@@ -197,6 +197,13 @@ describe('hostile input', () => {
   );
 });
 
+describe('long texts', () => {
+  it('takes the largest of 200,000 amounts when no line names a total', () => {
+    const p = analyserTexte(Array(50_000).fill('1,10 2,20 3,30 4,40').join('\n'));
+    expect([p.montant, p.confiance.montant]).toEqual([440, 0.3]);
+  });
+});
+
 describe('seeded fuzzing', () => {
   it('reads 2,000 mutations of the documents into finite amounts and real days', () => {
     const documents = ['ticket.txt', 'facture-savoir.txt', 'paie-propre.txt', 'tr-dividende.txt', 'releve.txt', 'quittance.txt', 'impot.txt', 'avoir.txt', 'sante.txt'].map(texte);

@@ -47,18 +47,21 @@ export function muter(texte: string, hasard: () => number): string {
   return t;
 }
 
+// The fields that hold a day ("2025-06-19") or a moment ("2025-06-19T09:15:00.000Z").
+const CLE_DATE = /^(?:date\w*|du|au|quand|depuis|jusqua)$/;
+
 /** What is wrong in a reader's result: a number not finite or an unsafe integer, a day the calendar lacks. */
-export function defautsDe(valeur: unknown, chemin = ''): string[] {
+export function defautsDe(valeur: unknown, chemin = '', cle = ''): string[] {
   if (typeof valeur === 'number') {
     return Number.isFinite(valeur) && (!Number.isInteger(valeur) || Number.isSafeInteger(valeur)) ? [] : [`${chemin} = ${valeur}`];
   }
-  if (typeof valeur === 'string') {
-    // A day, or the day of a moment: "2025-06-19", "2025-06-19T09:15".
-    const jour = /^\d{4}-\d{2}-\d{2}(?:$|T\d{2}:\d{2})/.test(valeur) ? valeur.slice(0, 10) : null;
-    return jour !== null && lireDate(jour) !== jour ? [`${chemin} = ${valeur}`] : [];
+  if (typeof valeur === 'string' && CLE_DATE.test(cle)) {
+    const jour = valeur.slice(0, 10);
+    const forme = valeur.length === 10 || (/^.{10}T\d{2}:\d{2}/.test(valeur) && Number.isFinite(Date.parse(valeur)));
+    return forme && lireDate(jour) === jour ? [] : [`${chemin} = ${valeur}`];
   }
   if (valeur && typeof valeur === 'object') {
-    return Object.entries(valeur).flatMap(([cle, v]) => defautsDe(v, `${chemin}.${cle}`));
+    return Object.entries(valeur).flatMap(([k, v]) => defautsDe(v, `${chemin}.${k}`, k));
   }
   return [];
 }

@@ -156,9 +156,13 @@ describe('lireExportTR: figures out of any real range', () => {
     expect([lot.mouvements, Object.keys(lot.titres), lot.comptes.length]).toEqual([[], [], 1]);
   });
 
-  it('keeps only the day of a moment the calendar lacks', () => {
-    const lot = lireExportTR(exportDe(ligne({ type: 'BONUS', amount: '5', datetime: '2025-02-30T10:00:00.000Z', date: '2025-02-28' })), etatVide());
-    expect(lot.operations.map((o) => [o.date, o.quand])).toEqual([['2025-02-28', '2025-02-28']]);
+  it.each([
+    ['on a day the calendar lacks: the day alone', '2025-02-30T10:00:00.000Z', '2025-02-28'],
+    ['of no hour: the day alone', '2025-02-28T0900:00.000Z', '2025-02-28'],
+    ['with an offset: the moment', '2025-02-28T10:00:00+01:00', '2025-02-28T10:00:00+01:00'],
+  ])('a moment %s', (_cas, datetime, quand) => {
+    const lot = lireExportTR(exportDe(ligne({ type: 'BONUS', amount: '5', datetime, date: '2025-02-28' })), etatVide());
+    expect(lot.operations.map((o) => [o.date, o.quand])).toEqual([['2025-02-28', quand]]);
   });
 });
 

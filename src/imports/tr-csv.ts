@@ -237,6 +237,12 @@ function texteSur(valeur: string | undefined): string | null {
 }
 
 const JOUR = /^\d{4}-\d{2}-\d{2}$/;
+const MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Whether `texte` is a moment as the export writes it, on a real day: else a line keeps only its day. */
+function momentLisible(texte: string): boolean {
+  return MOMENT.test(texte) && Number.isFinite(Date.parse(texte)) && lireDate(texte.slice(0, 10)) === texte.slice(0, 10);
+}
 const PLAN = /savings plan|sparplan|plan d.?[eé]pargne|investissement programm/i;
 const CARTE_EN_TETE = /^card (?:payment|transaction)\b\s*(?:(?:at|chez)\b\s*)?/i;
 const RECHARGE_CARTE = /card top up/i;
@@ -441,8 +447,7 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
       resume.ignorees++;
       continue;
     }
-    // A moment on a day the calendar lacks keeps only the line's day.
-    const quand = l.datetime && lireDate(l.datetime.slice(0, 10)) === l.datetime.slice(0, 10) ? l.datetime : jour;
+    const quand = momentLisible(l.datetime ?? '') ? l.datetime! : jour;
     // One figure out of any real range makes its line unreadable, never the file.
     const montant = centimes(l.amount);
     const frais = centimes(l.fee);

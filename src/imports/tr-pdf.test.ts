@@ -284,6 +284,11 @@ describe('lireDocumentTR: the current dividend layout, dot decimals', () => {
   ])('withholding: %s', (_cas, retenue, change, attendu) => {
     expect(lireDocumentTR(document(retenue, change)).retenueEtrangere).toBe(attendu);
   });
+
+  it('reads the French taxes withheld, with dot decimals too', () => {
+    const texte = fixture('dividende-nom-d-abord.txt').replace('TOTAL', 'Prélèvements sociaux -0.31 EUR\nImpôt sur le revenu -0.23 EUR\nTOTAL');
+    expect(lireDocumentTR(texte)).toMatchObject({ retenueEtrangere: 27, prelevementsSociaux: 31, impotPreleve: 23 });
+  });
 });
 
 describe('lireDocumentTR: hostile input', () => {

@@ -158,23 +158,15 @@ const MONTANT_LU = String.raw`(?:${MONTANT}|-?\d+\.\d{2}(?![\d.,]))`;
 const DEBUT_NOMBRE = String.raw`(?<![\d.,])`;
 const DATE_NUMERIQUE = String.raw`\d{1,2}[/.]\d{1,2}[/.]\d{2,4}`;
 
-/** The first amount that follows `cle` on the same line, a percentage excepted. */
-function montantApres(texte: string, cle: string, decimales = '2'): number | null {
-  const motif = new RegExp(
-    `(?:${cle})[^\\n]*?${DEBUT_NOMBRE}(-?\\d[\\d .]*,\\d{${decimales}})(?![\\d,]|\\s*%)`,
-    'i',
-  );
+/**
+ * The first amount that follows `cle` on the same line, a percentage excepted; with `points`, an amount
+ * written with a decimal dot (« -0.31 ») too.
+ */
+function montantApres(texte: string, cle: string, points = false): number | null {
+  const montant = points ? String.raw`-?\d[\d .]*,\d{2}|-?\d+\.\d{2}` : String.raw`-?\d[\d .]*,\d{2}`;
+  const motif = new RegExp(`(?:${cle})[^\\n]*?${DEBUT_NOMBRE}(${montant})(?![\\d,]|\\s*%)`, 'i');
   const m = motif.exec(texte);
   return m ? lireMontant(m[1]) : null;
-}
-
-/** Every amount following `cle` on its line, with the currency written after it. */
-function montantsApres(texte: string, cle: string, decimales: string): { texte: string; devise: string }[] {
-  const motif = new RegExp(
-    `(?:${cle})[^\\n]*?${DEBUT_NOMBRE}(-?\\d[\\d .]*,\\d{${decimales}})(?![\\d,]|\\s*%)\\s*(EUR|USD|€)?`,
-    'gi',
-  );
-  return [...texte.matchAll(motif)].map((m) => ({ texte: m[1], devise: m[2] ?? '' }));
 }
 
 /** A decimal number written the French way ("1.234,5"); dots group thousands. */
@@ -380,8 +372,8 @@ function lireTitres(t: string, lignes: string[], p: PropositionTR): void {
     }
     retenue = centimesBornes(retenue) ?? 0;
     p.retenueEtrangere = retenue;
-    p.prelevementsSociaux = absolu(montantApres(t, String.raw`pr[ée]l[èe]vements sociaux`)) ?? 0;
-    p.impotPreleve = absolu(montantApres(t, String.raw`imp[ôo]t sur le revenu`)) ?? 0;
+    p.prelevementsSociaux = absolu(montantApres(t, String.raw`pr[ée]l[èe]vements sociaux`, true)) ?? 0;
+    p.impotPreleve = absolu(montantApres(t, String.raw`imp[ôo]t sur le revenu`, true)) ?? 0;
     impots = p.retenueEtrangere + p.prelevementsSociaux + p.impotPreleve;
   }
   // g. Net, plan, dates.

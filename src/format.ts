@@ -573,7 +573,6 @@ export const MOTIF_IBAN = /\b[A-Z]{2}\d{2}(?:[ \u00A0]?[A-Z0-9]{4}){2,7}(?:[ \u0
 
 const MOTIF_IBAN_GLOBAL = new RegExp(MOTIF_IBAN.source, 'g');
 const LONGUEUR_IBAN_MIN = 15;
-const BLANC = /\s/;
 
 /**
  * The text without its pairs of parentheses that hold only white space, once inner such pairs are gone
@@ -597,7 +596,7 @@ function sansParenthesesVides(texte: string): string {
       ouvertes.pop();
       const parent = ouvertes[ouvertes.length - 1];
       if (parent) parent.pleine = true;
-    } else if (haut && !BLANC.test(c)) {
+    } else if (haut && c.trim() !== '') {
       haut.pleine = true;
     }
     sortie.push(c);

@@ -1,6 +1,7 @@
 // Runs in Node and in Chromium: the texts must come out identical whatever ICU data the runtime
 // ships, so this file imports nothing from `node:`.
 import { afterEach, beforeAll, describe, expect, it, test, vi } from 'vitest';
+import { motifsLus } from '../test/motifs.ts';
 import {
   MOTIF_IBAN,
   NOMS_MOIS,
@@ -466,6 +467,12 @@ describe('IBANs', () => {
   it('removes nested empty parentheses in one call', () => {
     expect(sansIban('AB12 ( ( ) )')).toBe('AB12');
     expect(sansIban('AB12 ((( )) ( ))')).toBe('AB12');
+  });
+
+  it('removes parentheses nested 2,000 deep, and a long run of white space, in steps that do not grow with them', () => {
+    const lu = motifsLus(() => sansIban(`AB12 ${'( '.repeat(2000)}${') '.repeat(2000)}fin${'\t'.repeat(100_000)}x`));
+    expect(lu.resultat).toBe(`AB12 fin${'\t'.repeat(100_000)}x`);
+    expect(lu.executions).toBeLessThan(50);
   });
 
   it('removes an IBAN that the tidying joins back together', () => {

@@ -223,7 +223,7 @@ const SYMBOLES_DEVISES = /[€$£]|EUR|USD|GBP|CHF/gi;
 export const CENTIMES_MAX = 10_000_000_000_000;
 
 /** Cents kept only when they are a safe integer within `CENTIMES_MAX`; else null. */
-function borne(centimes: number): number | null {
+export function centimesBornes(centimes: number): number | null {
   return Number.isSafeInteger(centimes) && Math.abs(centimes) <= CENTIMES_MAX ? centimes : null;
 }
 
@@ -237,7 +237,7 @@ function borne(centimes: number): number | null {
 export function lireMontant(valeur: unknown): number | null {
   if (typeof valeur === 'number') {
     if (!Number.isFinite(valeur)) return null;
-    return borne(Math.round(valeur * 100) || 0);
+    return centimesBornes(Math.round(valeur * 100) || 0);
   }
   if (typeof valeur !== 'string') return null;
   let t = valeur.trim();
@@ -289,7 +289,7 @@ export function lireMontant(valeur: unknown): number | null {
     }
   }
   const centimes = Math.round(Number((entier || '0') + '.' + (decimales || '0')) * 100);
-  return borne(negatif && centimes !== 0 ? -centimes : centimes);
+  return centimesBornes(negatif && centimes !== 0 ? -centimes : centimes);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -572,22 +572,47 @@ export function empreinteTexte(texte: string): string {
 export const MOTIF_IBAN = /\b[A-Z]{2}\d{2}(?:[ \u00A0]?[A-Z0-9]{4}){2,7}(?:[ \u00A0]?[A-Z0-9]{1,4})?\b/;
 
 const MOTIF_IBAN_GLOBAL = new RegExp(MOTIF_IBAN.source, 'g');
-const PARENTHESES_VIDES = /\(\s*\)/g;
 const LONGUEUR_IBAN_MIN = 15;
 
+/**
+ * The text without its pairs of parentheses that hold only white space, once inner such pairs are gone
+ * (« ( ( ) ) » goes whole). One pass, with the open parentheses on a stack.
+ */
+function sansParenthesesVides(texte: string): string {
+  if (!texte.includes('(')) return texte;
+  const sortie: string[] = [];
+  // Each open parenthesis: where it stands in the output, and whether anything but white space follows it.
+  const ouvertes: { index: number; pleine: boolean }[] = [];
+  for (let i = 0; i < texte.length; i++) {
+    const c = texte[i]!;
+    const haut = ouvertes[ouvertes.length - 1];
+    if (c === '(') {
+      ouvertes.push({ index: sortie.length, pleine: false });
+    } else if (c === ')' && haut && !haut.pleine) {
+      sortie.length = haut.index;
+      ouvertes.pop();
+      continue;
+    } else if (c === ')' && haut) {
+      ouvertes.pop();
+      const parent = ouvertes[ouvertes.length - 1];
+      if (parent) parent.pleine = true;
+    } else if (haut && c.trim() !== '') {
+      haut.pleine = true;
+    }
+    sortie.push(c);
+  }
+  return sortie.join('');
+}
+
 function retirerIbans(texte: string): string {
-  let t = texte.replace(MOTIF_IBAN_GLOBAL, (m) =>
+  const t = texte.replace(MOTIF_IBAN_GLOBAL, (m) =>
     m.replace(/[ \u00A0]/g, '').length >= LONGUEUR_IBAN_MIN ? '' : m,
   );
-  // « ( ( ) ) » holds only white space once its inner pair goes: repeat until none is left.
-  let avant: string;
-  do {
-    avant = t;
-    t = t.replace(PARENTHESES_VIDES, '');
-  } while (t !== avant);
-  return t
+  // White space before punctuation goes; matched from the start of its run only, so a long run costs
+  // one pass.
+  return sansParenthesesVides(t)
     .replace(/[ \u00A0]{2,}/g, ' ')
-    .replace(/\s+([,.;)])/g, '$1')
+    .replace(/(?<!\s)\s+(?=[,.;)])/g, '')
     .trim();
 }
 
@@ -610,4 +635,23 @@ export function sansIban(texte: unknown): unknown {
     t = retirerIbans(t);
   }
   return t;
+}
+
+/** The longest line the document readers match their patterns on; printed lines are far shorter. */
+export const LIGNE_MAX = 300;
+
+/**
+ * The text with every line (cut at "\n") shortened to `max` characters. Document readers match their
+ * patterns on it, so that a hostile line of a megabyte costs no more than its copy.
+ */
+export function lignesCoupees(texte: string, max: number = LIGNE_MAX): string {
+  const lignes = texte.split('\n');
+  let coupee = false;
+  for (let i = 0; i < lignes.length; i++) {
+    if (lignes[i]!.length > max) {
+      lignes[i] = lignes[i]!.slice(0, max);
+      coupee = true;
+    }
+  }
+  return coupee ? lignes.join('\n') : texte;
 }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { analyserTexte, cheminDocument, RUBRIQUES, type EtatAnalyse, type Proposition } from './analyse.ts';
 import { entrainer } from './bayes.ts';
 
@@ -179,5 +181,33 @@ describe('cheminDocument and RUBRIQUES', () => {
   it('lists the sections in order', () => {
     expect(RUBRIQUES).toEqual({ revenus: 'Revenus', depenses: 'Dépenses', placements: 'Placements', impots: 'Impôts', banque: 'Banque', autres: 'Autres' });
     expect(Object.isFrozen(RUBRIQUES)).toBe(true);
+  });
+});
+
+describe('hostile input', () => {
+  it.each(Object.entries(LIGNES_HOSTILES).flatMap(([nom, ligne]) => ['ticket.txt', 'paie-propre.txt', 'tr-dividende.txt'].map((f) => [nom, f, ligne] as const)))(
+    'a line of a megabyte (%s) beside %s is cut before any pattern reads it',
+    (_nom, fichier, ligne) => {
+      const normal = analyserTexte(texte(fichier), undefined, { nom: fichier });
+      const lu = motifsLus(() => analyserTexte(`${texte(fichier)}\n${ligne}`, undefined, { nom: fichier }));
+      expect(lu.finLue).toBe(false);
+      const { type, montant, date, tiers, tr, paie } = lu.resultat;
+      expect({ type, montant, date, tiers, tr, paie }).toEqual({ type: normal.type, montant: normal.montant, date: normal.date, tiers: normal.tiers, tr: normal.tr, paie: normal.paie });
+    },
+  );
+});
+
+describe('long texts', () => {
+  it('takes the largest of 200,000 amounts when no line names a total', () => {
+    const p = analyserTexte(Array(50_000).fill('1,10 2,20 3,30 4,40').join('\n'));
+    expect([p.montant, p.confiance.montant]).toEqual([440, 0.3]);
+  });
+});
+
+describe('seeded fuzzing', () => {
+  it('reads 2,000 mutations of the documents into finite amounts and real days', () => {
+    const documents = ['ticket.txt', 'facture-savoir.txt', 'paie-propre.txt', 'tr-dividende.txt', 'releve.txt', 'quittance.txt', 'impot.txt', 'avoir.txt', 'sante.txt'].map(texte);
+    const modele = entrainer({});
+    expect(fuzz(documents, 2000, graine(4103), (t) => analyserTexte(t, null, { modele }))).toEqual([]);
   });
 });

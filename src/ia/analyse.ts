@@ -4,7 +4,7 @@
 // Nothing is written and nothing leaves the device: the caller keeps what it wants of the result.
 
 import { categorieDuLibelle, type RegleCategorie } from '../categories.ts';
-import { aujourdhui, sansIban } from '../format.ts';
+import { aujourdhui, lignesCoupees, sansIban } from '../format.ts';
 import { estDocumentTR, lireDocumentTR, type PropositionTR } from '../imports/tr-pdf.ts';
 import { estObjet } from '../objet.ts';
 import { entrainer, motsCles as motsClesDe, type Bayes, type EtatAppris } from './bayes.ts';
@@ -96,6 +96,9 @@ const CATEGORIE_TR: Readonly<Record<string, string>> = Object.freeze({
   versement: 'virement-interne',
 });
 
+/** The length of a proposal's preview. */
+const APERCU = 4000;
+
 // "avoir" as a whole word only: « Pour en savoir plus » is no credit note.
 const SENS_REVENU = /remboursement|rembourse|(?<![\p{L}\p{N}])avoir(?![\p{L}\p{N}])|virement en votre faveur|vous avez recu/u;
 
@@ -125,7 +128,9 @@ export function analyserTexte(
   etat?: EtatAnalyse | null,
   { modele, nom = '' }: OptionsAnalyse = {},
 ): Proposition {
-  const t = typeof texte === 'string' ? texte : '';
+  const entier = typeof texte === 'string' ? texte : '';
+  // Every reader below matches its patterns on lines of at most `LIGNE_MAX` characters.
+  const t = lignesCoupees(entier);
   const nomFichier = typeof nom === 'string' ? nom : '';
   const avecEtat = typeof etat === 'object' && etat !== null ? etat : null;
   const vide = t.trim() === '';
@@ -228,8 +233,9 @@ export function analyserTexte(
     confiance,
     champs,
     motsCles,
-    apercu: sansIban(t).slice(0, 4000),
-    longueurTexte: t.length,
+    // The preview's characters and as many again, in case IBANs and spaces go before them.
+    apercu: sansIban(entier.slice(0, 2 * APERCU)).slice(0, APERCU),
+    longueurTexte: entier.length,
     ...(tr ? { tr } : {}),
     ...(paie ? { paie } : {}),
     date,

@@ -280,9 +280,11 @@ export function montantPrincipal(texte: string): ResultatMontant {
     }
   }
   if (meilleur) return { montant: Math.abs(meilleur.valeur), confiance: Math.min(0.95, 0.45 + meilleur.score / 20) };
-  const plausibles = tous.map(Math.abs).filter((v) => v > 0 && v < PLAFOND_DERNIER_RECOURS);
-  if (plausibles.length === 0) return { montant: null, confiance: 0 };
-  return { montant: Math.max(...plausibles), confiance: 0.3 };
+  // The largest plausible amount, by a loop: a long text has more amounts than a call takes arguments.
+  let plus = 0;
+  for (const v of tous) if (Math.abs(v) < PLAFOND_DERNIER_RECOURS && Math.abs(v) > plus) plus = Math.abs(v);
+  if (plus === 0) return { montant: null, confiance: 0 };
+  return { montant: plus, confiance: 0.3 };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -394,7 +396,7 @@ export function tvaDe(texte: string): number[] {
   return taux;
 }
 
-const MOTIF_SIRET = /\bsire[tn]\b\s*:?\s*(\d{3}(?:\s?\d{3}){2}(?:\s?\d{5})?)\b/i;
+const MOTIF_SIRET = /\bsire[tn]\b\s{0,40}:?\s{0,40}(\d{3}(?:\s?\d{3}){2}(?:\s?\d{5})?)\b/i;
 
 export function siretDe(texte: string): string | null {
   const m = MOTIF_SIRET.exec(texteDe(texte));

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { CHAMPS, lireBulletin } from './paie.ts';
 
 const fixture = (nom: string) => readFileSync(new URL(`../../test/fixtures/ia/${nom}`, import.meta.url), 'utf8');
@@ -39,6 +41,15 @@ describe('payslip fixtures', () => {
         periode: '2026-09', datePaiement: '2026-09-30', employeur: 'CAFÉ DES ARTS SARL', brut: 190000, netAvantImpot: 150000,
         pas: 4500, netAPayer: 145500, netImposable: null, netSocial: null, apprenti: false,
         confiance: { periode: 0.7, employeur: 0.8, brut: 0.85, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0, pas: 0.97, netSocial: 0 },
+      },
+    ],
+    [
+      // A table with a running-total column, whose gross line carries its base and rate but no total.
+      'paie-base-taux.txt',
+      {
+        periode: '2026-05', du: '2026-05-01', au: '2026-05-31', employeur: 'MENUISERIE DU VAL SARL', brut: 180184,
+        netAvantImpot: 140544, pas: 3514, netAPayer: 137030, netImposable: null, netSocial: null, apprenti: false,
+        confiance: { periode: 0.9, employeur: 0.8, brut: 0.79, netAvantImpot: 0.97, netAPayer: 0.97, netImposable: 0, pas: 0.97, netSocial: 0 },
       },
     ],
   ])('%s', (nom, attendu) => {
@@ -166,6 +177,30 @@ describe('running totals, column headers and photo misreadings', () => {
   });
 });
 
+describe('base × rate = amount on a table line', () => {
+  const CUMUL = 'Rubrique Base Taux Montant Cumul';
+  it.each([
+    ['a Cumul column, base and rate, no total', [CUMUL, 'Salaire brut 151,67 11,88 1 801,84'], 180184],
+    ['a Cumul column, base, rate and total', [CUMUL, 'Salaire brut 151,67 11,88 1 801,84 5 405,52'], 180184],
+    ['a Cumul column, amount and total only', [CUMUL, 'Salaire brut 1 801,84 5 405,52'], 180184],
+    ['no Cumul column, base and rate', ['Salaire brut 151,67 11,88 1 801,84'], 180184],
+    ['no Cumul column, the amount alone', ['Salaire brut 1 801,84'], 180184],
+    ['an unnamed total after base, rate and amount', ['Salaire brut 151,67 11,88 1 801,84 5 405,52'], 180184],
+    ['one figure per line', ['Salaire brut', '151,67', '11,88', '1 801,84'], 180184],
+    ['one figure per line under a Cumul column', [CUMUL, 'Salaire brut', '151,67', '11,88', '1 801,84', '5 405,52'], 180184],
+    ['all the figures on the next line', [CUMUL, 'Salaire brut', '151,67 11,88 1 801,84 5 405,52'], 180184],
+  ])('gross pay: %s', (_, lignes, brut) => {
+    expect(lireBulletin(['Bulletin de paie', ...lignes].join('\n')).brut).toBe(brut);
+  });
+
+  it.each([
+    ['a percentage rate and a total', ['Impôt sur le revenu prélevé à la source 1 560,84 5,00 78,04 234,12'], 7804],
+    ['a percentage rate under a Cumul column', ['Rubrique Base Taux Montant Cumul', 'Impôt sur le revenu prélevé à la source 1 560,84 5,00 78,04'], 7804],
+  ])('tax withheld: %s', (_, lignes, pas) => {
+    expect(lireBulletin(lignes.join('\n')).pas).toBe(pas);
+  });
+});
+
 describe('resolution and deductions', () => {
   it('prefers the combination where the equation holds', () => {
     const texte = ['Net à payer avant impôt 1 500,00', 'Impôt prélevé 45,00', 'Net payé 14 550,00', 'Net payé 1 000,00 1 455,00'].join('\n');
@@ -248,5 +283,25 @@ describe('bad input', () => {
       expect(lu.confiance).toEqual({ brut: 0, netAvantImpot: 0, netAPayer: 0, netImposable: 0, pas: 0, netSocial: 0 });
     }
     expect(() => lireBulletin('Net payé '.repeat(5000) + '1,00\n'.repeat(2000))).not.toThrow();
+  });
+});
+
+describe('hostile input', () => {
+  it.each(Object.entries(LIGNES_HOSTILES))('a line of a megabyte (%s) is cut before any pattern reads it', (_nom, ligne) => {
+    const texte = fixture('paie-propre.txt');
+    const lu = motifsLus(() => lireBulletin(`${texte}\n${ligne}`));
+    expect(lu.finLue).toBe(false);
+    expect(lu.resultat).toEqual(lireBulletin(texte));
+  });
+
+  it('reads no amount of 20 digits', () => {
+    expect(lireBulletin('Net payé 123 456 789 012 345 678 901,00\nNet à payer 12345678901234567890,00')).toMatchObject({ netAPayer: null });
+  });
+});
+
+describe('seeded fuzzing', () => {
+  it('reads 3,000 mutations of the payslips into finite amounts and real days', () => {
+    const bulletins = ['paie-propre.txt', 'paie-photo.txt', 'paie-apprenti.txt', 'paie-date-pointee.txt', 'paie-base-taux.txt'].map(fixture);
+    expect(fuzz(bulletins, 3000, graine(4102), lireBulletin)).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 // then on the next three, a header row of labels column by column; every field keeps all its
 // candidates and the payslip is resolved by the combination that holds together best.
 
-import { lireDate, NOMS_MOIS, normaliser } from '../format.ts';
+import { lignesCoupees, lireDate, NOMS_MOIS, normaliser } from '../format.ts';
 import { montantsDe } from './extraction.ts';
 
 export type ChampMontant = 'netAvantImpot' | 'pas' | 'netAPayer' | 'netImposable' | 'netSocial' | 'brut';
@@ -129,14 +129,16 @@ function etiquetteA(texte: string, position: number, etiquette: Etiquette, debut
   return m[0].length;
 }
 
+const toutes = (place: PlaceEtiquette): string =>
+  CHAMPS.flatMap((d) => d.etiquettes.filter((e) => e.place === place).map((e) => `(?:${e.motif.source})`)).join('|');
+// Any label of any field: anywhere, at the start of the line, or ending it.
+const UNE_ETIQUETTE = new RegExp(`${toutes('partout')}|^(?:${toutes('debut')})|(?:${toutes('fin')})$`);
+// The letters a label can begin with: no label is tried at any other place of a line.
+const INITIALES = new Set(CHAMPS.flatMap((d) => d.etiquettes.map((e) => e.motif.source[0]!)));
+
 /** Whether the compacted line holds any label of any field (no exclusion applied). */
 function tientEtiquette(compactee: string): boolean {
-  for (let p = 0; p < compactee.length; p++) {
-    for (const def of CHAMPS) {
-      for (const etiquette of def.etiquettes) if (etiquetteA(compactee, p, etiquette, p === 0) >= 0) return true;
-    }
-  }
-  return false;
+  return UNE_ETIQUETTE.test(compactee);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -161,6 +163,10 @@ function etiquettesDe(compactee: string): Trouvaille[] {
   const trouvees: Trouvaille[] = [];
   for (const def of CHAMPS) {
     recherche: for (let p = 0; p < travail.length; ) {
+      if (!INITIALES.has(travail[p]!)) {
+        p++;
+        continue;
+      }
       for (const etiquette of def.etiquettes) {
         const n = etiquetteA(travail, p, etiquette, p === 0 || fins.has(p));
         if (n < 0) continue;
@@ -179,6 +185,35 @@ function etiquettesDe(compactee: string): Trouvaille[] {
     }
   }
   return trouvees.sort((a, b) => a.position - b.position);
+}
+
+/**
+ * The index of the amount in a run of base, rate and amount among `sommes` (base × rate within two
+ * cents of the amount, the rate as a factor or as a percentage), the leftmost run; else -1.
+ */
+function indexProduit(sommes: readonly number[]): number {
+  for (let k = 0; k + 2 < sommes.length; k++) {
+    const base = Math.abs(sommes[k]!);
+    const taux = Math.abs(sommes[k + 1]!);
+    const montant = Math.abs(sommes[k + 2]!);
+    if (montant === 0) continue;
+    // Cents × cents: a factor gives the amount × 100, a percentage the amount × 10,000.
+    const produit = base * taux;
+    if (proche(produit / 100, montant) || proche(produit / 10_000, montant)) return k + 2;
+  }
+  return -1;
+}
+
+/** The sums of lines `debut` onwards that carry one sum each and no label, at most `n`. */
+function sommesSeules(lignes: readonly string[], compactees: readonly string[], debut: number, n: number): number[] {
+  const seules: number[] = [];
+  for (let j = debut; j < lignes.length && seules.length < n; j++) {
+    if (tientEtiquette(compactees[j]!)) break;
+    const s = sommesDe(lignes[j]!);
+    if (s.length !== 1) break;
+    seules.push(s[0]!);
+  }
+  return seules;
 }
 
 const MOTS_DE_BASE = /%|\b(?:taux|base|heure|heures|h)\b/;
@@ -212,7 +247,11 @@ function candidats(lignes: readonly string[]): Candidats {
       if (sommes.length > 0) {
         const force = sommes.length === 1 ? 1 : 0.8;
         const dernier = Math.abs(sommes[sommes.length - 1]!);
-        if (sommes.length > 1 && compactees[i]!.indexOf('cumul', position) > position) {
+        const produit = indexProduit(sommes);
+        if (produit >= 0) {
+          // « Salaire brut 151,67 11,88 1 801,84 »: base × rate gives the amount, whatever follows.
+          resultat[champ].push({ valeur: Math.abs(sommes[produit]!), force, ligne: i });
+        } else if (sommes.length > 1 && compactees[i]!.indexOf('cumul', position) > position) {
           // « Net imposable 1 600,00 Cumul net imposable 4 800,00 »: the last sum is the year's.
           resultat[champ].push({ valeur: Math.abs(sommes[sommes.length - 2]!), force, ligne: i });
         } else if (sommes.length > 1 && colonneCumul) {
@@ -236,9 +275,15 @@ function candidats(lignes: readonly string[]): Candidats {
           colonnesDeBase ||= MOTS_DE_BASE.test(normaliser(lignes[j]));
           continue;
         }
-        if (k > 1 && MOTS_DE_BASE.test(normaliser(lignes[j]))) continue;
-        let index = colonnesDeBase ? k - 1 : 0;
-        if (k > 1 && !colonnesDeBase) {
+        const produit = indexProduit(k === 1 ? sommesSeules(lignes, compactees, j, 3) : suivantes);
+        if (produit >= 0 && k === 1) {
+          // A base, a rate and the amount, one figure per line as a PDF text layer may give them.
+          resultat[champ].push({ valeur: Math.abs(sommesDe(lignes[j + produit]!)[0]!), force: j + produit === i + 1 ? 0.75 : 0.55, ligne: j + produit });
+          break;
+        }
+        if (k > 1 && produit < 0 && MOTS_DE_BASE.test(normaliser(lignes[j]))) continue;
+        let index = produit >= 0 ? produit : colonnesDeBase ? k - 1 : 0;
+        if (k > 1 && produit < 0 && !colonnesDeBase) {
           const place = position / Math.max(1, compactees[i]!.length);
           index = Math.min(k - 1, Math.floor(place * (k - 1) + (place > 0.5 ? 0.49 : 0) + 0.5));
         }
@@ -328,17 +373,19 @@ const D = '\\d{1,2}[/.]\\d{1,2}[/.]\\d{2,4}';
 const PERIODE_NOMMEE = new RegExp(`p[ée]riode[^\\r\\n]{0,30}?(?:du\\s+)?(${D})\\s*(?:au|-|à|–)\\s*(${D})`, 'i');
 const PERIODE_DU_AU = new RegExp(`\\bdu\\s+(${D})\\s+au\\s+(${D})`, 'i');
 const MOIS_ANNEE = new RegExp(`(${NOMS_MOIS.map((m) => normaliser(m)).join('|')})\\s+(20\\d{2})`);
-const PAIEMENT = new RegExp(`(?:pay[ée] le|date de paiement|paiement le|vers[ée] le|virement du|virement le)\\s*:?\\s*(${D})`, 'i');
-const EMPLOYEUR = /employeur\s*:?\s*([^\r\n]{3,50})/i;
+// White space before a value is bounded: a run of a thousand blank lines after a label costs nothing.
+const PAIEMENT = new RegExp(`(?:pay[ée] le|date de paiement|paiement le|vers[ée] le|virement du|virement le)\\s{0,40}:?\\s{0,40}(${D})`, 'i');
+const EMPLOYEUR = /employeur\s{0,40}:?\s{0,40}([^\r\n]{3,50})/i;
 const FORME_SOCIETE = /\b(?:SAS|SASU|SA|SARL|EURL|SNC|SCOP|GROUPE)\b/;
-const HEURES = /heures?\s*(?:pay[ée]es|travaill[ée]es|r[ée]mun[ée]r[ée]es)?[^\r\n\d]{0,24}(\d{2,3}[.,]\d{1,2})/i;
+const HEURES = /heures?\s{0,40}(?:pay[ée]es|travaill[ée]es|r[ée]mun[ée]r[ée]es)?[^\r\n\d]{0,24}(\d{2,3}[.,]\d{1,2})/i;
 const HEURES_SEULES = /(\d{2,3}[.,]\d{1,2})[ \t]*(?:heures|h)\b/i;
 
 const CHAMPS_CONFIANCE: readonly ChampMontant[] = ['brut', 'netAvantImpot', 'netAPayer', 'netImposable', 'pas', 'netSocial'];
 
 /** Reads the text of a payslip. Pure; never throws. */
 export function lireBulletin(texte: string): LectureBulletin {
-  const brutTexte = typeof texte === 'string' ? texte : '';
+  // Every pattern below reads lines of at most `LIGNE_MAX` characters.
+  const brutTexte = lignesCoupees(typeof texte === 'string' ? texte : '');
   const lignes = brutTexte
     .split(/\r?\n/)
     .map((l) => l.replace(/\s+/g, ' ').trim())

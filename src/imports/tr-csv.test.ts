@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
 import { etatVide, poser, retirer, type Etat } from '../modele.ts';
 import { estExportTR, lireExportTR, ventilerImpot, type LotExportTR } from './tr-csv.ts';
 
@@ -128,6 +130,48 @@ describe('lireExportTR: bad input', () => {
       etatVide(),
     );
     expect(lot.operations.map((o) => o.montant)).toEqual([-100, -250, 13]);
+  });
+});
+
+describe('lireExportTR: figures out of any real range', () => {
+  it('skips and counts each line holding one, and reads the rest of the file', () => {
+    const lot = lireExportTR(readFileSync(new URL('../../test/fixtures/tr/export-hors-bornes.csv', import.meta.url), 'utf8'), etatVide());
+    expect(lot.resume).toMatchObject({ lignes: 6, ajoutees: 1, ignorees: 5, achats: 1, dividendes: 0, virements: 0 });
+    expect(lot.operations.map((o) => [o.id, o.montant])).toEqual([['ope_trhb0001', -30100]]);
+    expect(lot.mouvements.map((m) => [m.id, m.quantite, m.prix])).toEqual([['mvt_trhb0001', 2, 150]]);
+  });
+
+  it.each([
+    ['an amount of -1e20', { type: 'CUSTOMER_INBOUND', amount: '-1e20' }],
+    ['an amount of 1e307', { type: 'DIVIDEND', symbol: 'US00TESTAPL1', amount: '1e307' }],
+    ['a fee of 400 digits', { type: 'FEE', amount: '-1', fee: `-${'9'.repeat(400)}` }],
+    ['1e20 shares', { category: 'TRADING', type: 'BUY', symbol: 'US00TESTAPL1', shares: '1e20', price: '1', amount: '-1' }],
+    ['a price of 1e20', { category: 'TRADING', type: 'SELL', symbol: 'US00TESTAPL1', shares: '1', price: '1e20', amount: '1' }],
+    ['an original amount of 1e20', { type: 'DIVIDEND', symbol: 'US00TESTAPL1', amount: '1', original_amount: '1e20', original_currency: 'USD' }],
+    ['amounts whose sum is out of range', { type: 'FEE', amount: '-99999999999', fee: '-99999999999' }],
+  ])('%s', (_cas, champs) => {
+    const lot = lireExportTR(exportDe(ligne(champs), ligne({ type: 'BONUS', amount: '5' })), etatVide());
+    expect(lot.resume).toMatchObject({ lignes: 2, ignorees: 1, ajoutees: 1 });
+    expect(lot.operations.map((o) => o.montant)).toEqual([500]);
+    expect([lot.mouvements, Object.keys(lot.titres), lot.comptes.length]).toEqual([[], [], 1]);
+  });
+
+  it.each([
+    ['on a day the calendar lacks: the day alone', '2025-02-30T10:00:00.000Z', '2025-02-28'],
+    ['of no hour: the day alone', '2025-02-28T0900:00.000Z', '2025-02-28'],
+    ['with an offset: the moment', '2025-02-28T10:00:00+01:00', '2025-02-28T10:00:00+01:00'],
+  ])('a moment %s', (_cas, datetime, quand) => {
+    const lot = lireExportTR(exportDe(ligne({ type: 'BONUS', amount: '5', datetime, date: '2025-02-28' })), etatVide());
+    expect(lot.operations.map((o) => [o.date, o.quand])).toEqual([['2025-02-28', quand]]);
+  });
+});
+
+describe('lireExportTR: hostile input', () => {
+  it('finds the payee of a megabyte of "for " in steps that do not grow with it', () => {
+    const description = `${'for '.repeat(250_000)}Jean (virement)`;
+    const lu = motifsLus(() => lireExportTR(exportDe(ligne({ type: 'TRANSFER_OUTBOUND', amount: '-5', description })), etatVide()));
+    expect(lu.resultat.operations.map((o) => o.libelle)).toEqual(['Virement · Jean']);
+    expect(lu.executions).toBeLessThan(200);
   });
 });
 
@@ -302,5 +346,12 @@ describe('lireExportTR: no IBAN reaches a label', () => {
     const [op] = lot.operations;
     expect(op.libelle).toBe(libelle);
     expect(JSON.stringify(lot)).not.toMatch(/FR76 ?3000/);
+  });
+});
+
+describe('lireExportTR: seeded fuzzing', () => {
+  it('reads 3,000 mutations of the exports into finite amounts and real days, or refuses them with a code', () => {
+    const exports = [EXPORT, readFileSync(new URL('../../test/fixtures/tr/export-hors-bornes.csv', import.meta.url), 'utf8')];
+    expect(fuzz(exports, 3000, graine(4104), (t) => lireExportTR(t, etatVide()))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@
 // merge's tie-break reads a record as text.
 
 import { CATEGORIES, categorieDuLibelle, categorieMcc, type RegleCategorie } from '../categories.ts';
-import { enCentimes, lireDate, nouvelId, sansIban } from '../format.ts';
+import { centimesBornes, CENTIMES_MAX, lireDate, nouvelId, sansIban } from '../format.ts';
 import { vivants, type Etat, type NomCollection } from '../modele.ts';
 import { enObjets, lireCSV } from './csv.ts';
 
@@ -203,18 +203,26 @@ export function ventilerImpot(
 // ---------------------------------------------------------------------------------------------------------
 // Reading of fields
 
-/** Cents of a field: empty gives 0, the first comma is a point, anything not a number gives 0. */
-function centimes(valeur: string | undefined): number {
-  const t = (valeur ?? '').trim().replace(',', '.');
-  if (t === '' || !Number.isFinite(Number(t))) return 0;
-  return enCentimes(t);
-}
-
-/** A decimal field: the first comma is a point; empty or not a number gives 0. */
-function nombre(valeur: string | undefined): number {
+/**
+ * Cents of a field: empty gives 0, the first comma is a point, anything not a number gives 0, halves
+ * upward; an amount beyond `CENTIMES_MAX` (as in the bank link), infinite ones included, gives null:
+ * its line is unreadable.
+ */
+function centimes(valeur: string | undefined): number | null {
   const t = (valeur ?? '').trim().replace(',', '.');
   const n = t === '' ? 0 : Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return Number.isNaN(n) ? 0 : centimesBornes(Math.round(n * 100));
+}
+
+/** The largest share count, price or rate read: a hundred billion, as for euros. */
+const DECIMAL_MAX = CENTIMES_MAX / 100;
+
+/** A decimal field: the first comma is a point; empty or not a number gives 0; beyond `DECIMAL_MAX`, null. */
+function nombre(valeur: string | undefined): number | null {
+  const t = (valeur ?? '').trim().replace(',', '.');
+  const n = t === '' ? 0 : Number(t);
+  if (Number.isNaN(n)) return 0;
+  return Math.abs(n) <= DECIMAL_MAX ? n : null;
 }
 
 /** Minus, without a negative zero. */
@@ -229,6 +237,12 @@ function texteSur(valeur: string | undefined): string | null {
 }
 
 const JOUR = /^\d{4}-\d{2}-\d{2}$/;
+const MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Whether `texte` is a moment as the export writes it, on a real day: else a line keeps only its day. */
+function momentLisible(texte: string): boolean {
+  return MOMENT.test(texte) && Number.isFinite(Date.parse(texte)) && lireDate(texte.slice(0, 10)) === texte.slice(0, 10);
+}
 const PLAN = /savings plan|sparplan|plan d.?[eé]pargne|investissement programm/i;
 const CARTE_EN_TETE = /^card (?:payment|transaction)\b\s*(?:(?:at|chez)\b\s*)?/i;
 const RECHARGE_CARTE = /card top up/i;
@@ -335,11 +349,15 @@ function beneficiaire(description: string, contrepartie: string): string {
   if (nom) return nom;
   let court: string | null = null;
   const minuscule = description.toLowerCase();
-  for (let i = minuscule.indexOf('for '); i >= 0; i = minuscule.indexOf('for ', i + 1)) {
+  for (let i = minuscule.indexOf('for '); i >= 0; ) {
     const fin = minuscule.indexOf(' (', i + 4);
     if (fin < 0) break;
-    const t = texteSur(description.slice(i + 4, fin));
+    // Of the "for " before this " (", the last one gives the shortest text: one look per " (".
+    let dernier = i;
+    for (let j = minuscule.indexOf('for ', i + 1); j >= 0 && j + 4 <= fin; j = minuscule.indexOf('for ', j + 1)) dernier = j;
+    const t = texteSur(description.slice(dernier + 4, fin));
     if (t && (court === null || t.length < court.length)) court = t;
+    i = minuscule.indexOf('for ', dernier + 1);
   }
   return court ?? 'Virement émis';
 }
@@ -429,18 +447,26 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
       resume.ignorees++;
       continue;
     }
-    const quand = l.datetime || jour;
-
-    const compte = compteDuType((l.account_type ?? '').toUpperCase() || 'DEFAULT');
+    const quand = momentLisible(l.datetime ?? '') ? l.datetime! : jour;
+    // One figure out of any real range makes its line unreadable, never the file.
     const montant = centimes(l.amount);
     const frais = centimes(l.fee);
     const impot = centimes(l.tax);
-    const net = montant + frais + impot;
+    const partsSignees = nombre(l.shares);
+    const prixLu = nombre(l.price);
+    const montantOriginal = centimes(l.original_amount);
+    const change = nombre(l.fx_rate);
+    const net = montant === null || frais === null || impot === null ? null : centimesBornes(montant + frais + impot);
+    if (net === null || montant === null || frais === null || impot === null || partsSignees === null || prixLu === null || montantOriginal === null || change === null) {
+      resume.ignorees++;
+      continue;
+    }
+
+    const compte = compteDuType((l.account_type ?? '').toUpperCase() || 'DEFAULT');
     const isin = (l.symbol ?? '').trim();
     const nom = l.name ?? '';
     const description = l.description ?? '';
     const contrepartie = l.counterparty_name ?? '';
-    const partsSignees = nombre(l.shares);
     const parts = Math.abs(partsSignees);
     const plan = PLAN.test(description);
     const devise = l.currency || 'EUR';
@@ -462,7 +488,7 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
 
     const original = (): OriginalTR | null =>
       (l.original_amount ?? '') !== ''
-        ? { montant: centimes(l.original_amount), devise: l.original_currency ?? '', change: nombre(l.fx_rate) }
+        ? { montant: montantOriginal, devise: l.original_currency ?? '', change }
         : null;
 
     let rang = 0;
@@ -503,7 +529,7 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
       mvt({
         type: achat ? 'achat' : 'vente',
         quantite: parts,
-        prix: nombre(l.price),
+        prix: prixLu,
         montant: Math.abs(montant),
         frais: Math.abs(frais),
         impots: Math.abs(impot),
@@ -572,7 +598,7 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
       mvt({
         type: 'vente',
         quantite: parts,
-        prix: parts ? Math.abs(montant) / 100 / parts : 0,
+        prix: parts && Number.isFinite(Math.abs(montant) / 100 / parts) ? Math.abs(montant) / 100 / parts : 0,
         montant: Math.abs(montant),
         frais: Math.abs(frais),
         impots: Math.abs(impot),
@@ -585,7 +611,7 @@ export function lireExportTR(texte: string, etat: Etat): LotExportTR {
       mvt({
         type: achat ? 'achat' : 'vente',
         quantite: parts,
-        prix: nombre(l.price),
+        prix: prixLu,
         montant: Math.abs(montant),
         frais: Math.abs(frais),
         impots: Math.abs(impot),

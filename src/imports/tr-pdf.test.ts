@@ -1,5 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { LIGNES_HOSTILES, motifsLus } from '../../test/motifs.ts';
+import { fuzz, graine } from '../../test/mutations.ts';
+import { syntheseFiscale } from '../fiscalite.ts';
+import { etatVide, poser } from '../modele.ts';
 import { ecrituresDepuisTR, estDocumentTR, lireDocumentTR, type PropositionTR } from './tr-pdf.ts';
+
+const fixture = (nom: string): string => readFileSync(new URL(`../../test/fixtures/tr/${nom}`, import.meta.url), 'utf8');
 
 // Texts as the PDF text extraction gives them: one line per printed line. All written by hand.
 const VENTE = `Trade Republic Bank GmbH
@@ -231,5 +238,83 @@ describe('ecrituresDepuisTR: never an unknown amount', () => {
     const [op] = ecrituresDepuisTR(p, 'c').operations;
     expect(op).toMatchObject({ date: '2025-01-31', idExterne: 'trpdf:interets:::5' });
     expect(ecrituresDepuisTR(p, 'c').operations[0].idExterne).toBe(op.idExterne);
+  });
+});
+
+describe('lireDocumentTR: the current dividend layout, dot decimals', () => {
+  const LU: Partial<PropositionTR> = {
+    nature: 'dividende',
+    date: '2025-06-19',
+    dateValeur: '2025-06-19',
+    isin: 'US0000000001',
+    etranger: false,
+    nom: 'EXEMPLE CORP',
+    quantite: 2.5,
+    prix: 0.8,
+    deviseOrigine: 'USD',
+    montantOrigine: 200,
+    change: 1.1,
+    montant: 182,
+    total: 155,
+    net: 155,
+    retenueEtrangere: 27,
+  };
+
+  it.each([['dividende-isin-d-abord.txt'], ['dividende-nom-d-abord.txt']])('%s: the name, the withholding in euros, box 2AB', (nom) => {
+    const p = lireDocumentTR(fixture(nom));
+    expect(p).toMatchObject(LU);
+    const etat = etatVide();
+    poser(etat, 'comptes', { id: 'cpt_tr', nom: 'Trade Republic', type: 'courtier' });
+    const ecritures = ecrituresDepuisTR(p, 'cpt_tr');
+    for (const m of ecritures.mouvements) poser(etat, 'mouvements', m as never);
+    expect(ecritures.mouvements).toMatchObject([{ type: 'dividende', montant: 182, retenueEtrangere: 27, impots: 27 }]);
+    expect(syntheseFiscale(etat, 2025).cases.find((c) => c.case === '2AB')).toMatchObject({ montant: 27 });
+  });
+
+  const document = (retenue: string, change: string): string =>
+    fixture('dividende-isin-d-abord.txt')
+      .replace(/^Impôt à la source.*$/m, retenue)
+      .replace(/^Cours de change.*$/m, change);
+  it.each([
+    ['words between the phrase and the amount', 'Impôt à la source pour les émetteurs américains -0.30 USD', '1.1000 USD/EUR', 27],
+    ['the other notation of the rate', 'Retenue à la source -0.30 USD', 'Cours 1.1000 EUR/USD', 27],
+    ['three decimals and a comma', 'Quellensteuer -0,300 USD', '1,1000 EUR/USD', 27],
+    ['a percentage before the amount', 'Impôt à la source 15 % -0.30 USD', '1.1000 USD/EUR', 27],
+    ['an amount already in euros', 'Retenue à la source pour les émetteurs américains -0.27 EUR', '1.1000 USD/EUR', 27],
+  ])('withholding: %s', (_cas, retenue, change, attendu) => {
+    expect(lireDocumentTR(document(retenue, change)).retenueEtrangere).toBe(attendu);
+  });
+
+  it('reads the French taxes withheld, with dot decimals too', () => {
+    const texte = fixture('dividende-nom-d-abord.txt').replace('TOTAL', 'Prélèvements sociaux -0.31 EUR\nImpôt sur le revenu -0.23 EUR\nTOTAL');
+    expect(lireDocumentTR(texte)).toMatchObject({ retenueEtrangere: 27, prelevementsSociaux: 31, impotPreleve: 23 });
+  });
+});
+
+describe('lireDocumentTR: hostile input', () => {
+  it.each(Object.entries(LIGNES_HOSTILES))('a line of a megabyte (%s) is cut before any pattern reads it', (_nom, ligne) => {
+    const texte = fixture('dividende-nom-d-abord.txt');
+    const lu = motifsLus(() => lireDocumentTR(`${texte}\n${ligne}`));
+    expect(lu.finLue).toBe(false);
+    expect(lu.resultat).toEqual(lireDocumentTR(texte));
+  });
+
+  it.each([
+    ['a closing balance of 20 digits', RELEVE_SOLDE.replace('2.345,67', '12.345.678.901.234.567.890,00'), 'soldeFin'],
+    ['a total of 20 digits', FRAIS_CARTE.replace('Total 5,00', 'Total 12 345 678 901 234 567 890,00'), 'montant'],
+    ['a booking of 20 digits', 'Trade Republic\nDATE 03/02/2025\nIBAN\nFR76 05/02/2025 12345678901234567890,00 EUR', 'net'],
+  ])('%s is unreadable', (_cas, texte, champ) => {
+    expect(lireDocumentTR(texte)).not.toHaveProperty(champ, expect.any(Number));
+  });
+});
+
+describe('lireDocumentTR: seeded fuzzing', () => {
+  it('reads 4,000 mutations of the documents into finite amounts and real days, and records of them', () => {
+    const documents = [VENTE, ACHAT_2024, FRAIS_CARTE, RELEVE, RELEVE_SOLDE, fixture('dividende-isin-d-abord.txt'), fixture('dividende-nom-d-abord.txt')];
+    const lire = (texte: string) => {
+      const p = lireDocumentTR(`Trade Republic\n${texte}`);
+      return { p, ecritures: ecrituresDepuisTR(p, 'c') };
+    };
+    expect(fuzz(documents, 4000, graine(4101), lire)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 //
 // Stored format: `idExterne` "trpdf:" + nature + ":" + ISIN + ":" + date + ":" + signed cents.
 
-import { lireDate, lireMontant, normaliser } from '../format.ts';
+import { centimesBornes, CENTIMES_MAX, lignesCoupees, lireDate, lireMontant, normaliser } from '../format.ts';
 
 // ---------------------------------------------------------------------------------------------------------
 // Types
@@ -111,6 +111,12 @@ export function estDocumentTR(texte: unknown): boolean {
 const ISIN = String.raw`[A-Z]{2}[A-Z0-9]{9}\d`;
 const ISIN_MINUSCULE = /\b[a-z]{2}[a-z0-9]{9}\d\b/;
 
+/** Whether `motif` occurs in `t` and `suite` somewhere after its first occurrence (one pass each). */
+function puis(t: string, motif: RegExp, suite: string): boolean {
+  const m = motif.exec(t);
+  return m !== null && t.indexOf(suite, m.index + m[0].length) >= 0;
+}
+
 const NATURES: readonly [Exclude<NatureDocumentTR, 'inconnu'>, (t: string) => boolean][] = [
   ['interets', (t) => /rapport d.interets|facture - interets/.test(t)],
   ['versement', (t) => /reglement du versement|depot par carte|vous avez depose des fonds/.test(t)],
@@ -123,9 +129,9 @@ const NATURES: readonly [Exclude<NatureDocumentTR, 'inconnu'>, (t: string) => bo
   [
     'vente',
     (t) =>
-      /ordre vente|ordre de vente|order vente|\bvente\b.*execute|confirmation d.execution.*vente|market-order vente|limit-order vente/.test(
-        t,
-      ),
+      /ordre vente|ordre de vente|order vente|market-order vente|limit-order vente/.test(t) ||
+      puis(t, /\bvente\b/, 'execute') ||
+      puis(t, /confirmation d.execution/, 'vente'),
   ],
   [
     'achat',
@@ -147,26 +153,20 @@ function natureDe(texte: string): NatureDocumentTR {
 
 /** An amount: an optional "-", digits, spaces and dots, a comma and two digits. */
 const MONTANT = String.raw`-?\d[\d .]*,\d{2}(?!\d)`;
+/** The same, or as the current layouts print it: digits, a dot and two digits (« 2.00 »). */
+const MONTANT_LU = String.raw`(?:${MONTANT}|-?\d+\.\d{2}(?![\d.,]))`;
 const DEBUT_NOMBRE = String.raw`(?<![\d.,])`;
 const DATE_NUMERIQUE = String.raw`\d{1,2}[/.]\d{1,2}[/.]\d{2,4}`;
 
-/** The first amount that follows `cle` on the same line, a percentage excepted. */
-function montantApres(texte: string, cle: string, decimales = '2'): number | null {
-  const motif = new RegExp(
-    `(?:${cle})[^\\n]*?${DEBUT_NOMBRE}(-?\\d[\\d .]*,\\d{${decimales}})(?![\\d,]|\\s*%)`,
-    'i',
-  );
+/**
+ * The first amount that follows `cle` on the same line, a percentage excepted; with `points`, an amount
+ * written with a decimal dot (« -0.31 ») too.
+ */
+function montantApres(texte: string, cle: string, points = false): number | null {
+  const montant = points ? String.raw`-?\d[\d .]*,\d{2}|-?\d+\.\d{2}` : String.raw`-?\d[\d .]*,\d{2}`;
+  const motif = new RegExp(`(?:${cle})[^\\n]*?${DEBUT_NOMBRE}(${montant})(?![\\d,]|\\s*%)`, 'i');
   const m = motif.exec(texte);
   return m ? lireMontant(m[1]) : null;
-}
-
-/** Every amount following `cle` on its line, with the currency written after it. */
-function montantsApres(texte: string, cle: string, decimales: string): { texte: string; devise: string }[] {
-  const motif = new RegExp(
-    `(?:${cle})[^\\n]*?${DEBUT_NOMBRE}(-?\\d[\\d .]*,\\d{${decimales}})(?![\\d,]|\\s*%)\\s*(EUR|USD|€)?`,
-    'gi',
-  );
-  return [...texte.matchAll(motif)].map((m) => ({ texte: m[1], devise: m[2] ?? '' }));
 }
 
 /** A decimal number written the French way ("1.234,5"); dots group thousands. */
@@ -182,16 +182,36 @@ const LIGNE_TITRE = new RegExp(
   String.raw`^(.*?)\s+(\d{1,3}(?:\.\d{3})*(?:,\d+)?|\d+(?:,\d+)?)\s*(?:titre\(s\)|titres?|Stk\.?)?\s+(\d[\d .]*,\d+)\s*(?:EUR|USD|€)\s+(${MONTANT})\s*(EUR|USD|€)\s*$`,
   'i',
 );
-const LIGNE_2024 = new RegExp(String.raw`^(${ISIN})\s+(\d[\d.,]*)\s+unit\.?\s+(\d[\d.,]*)\s*(EUR|USD)\b`, 'i');
-const LIGNE_MONTANT_2024 = new RegExp(String.raw`(${MONTANT})\s*(EUR|USD)\b`);
+// The currency last on the line: a security line cannot be one without it.
+const FIN_DEVISE = /(?:EUR|USD|€)\s*$/i;
+const UNITES = String.raw`(\d[\d.,]*)\s+unit\.?\s+(\d[\d.,]*)\s*(EUR|USD)\b`;
+const LIGNE_2024 = new RegExp(String.raw`^(${ISIN})\s+${UNITES}`, 'i');
+const LIGNE_UNITES = new RegExp(String.raw`^${UNITES}`, 'i');
+const LIGNE_ISIN = new RegExp(String.raw`^(?:ISIN\s{0,20}:?\s{0,20})?${ISIN}\b`);
+const LIGNE_MONTANT_2024 = new RegExp(String.raw`${DEBUT_NOMBRE}(${MONTANT_LU})\s*(EUR|USD)\b`);
 const EN_TETE_TITRE = /^(?:intitul[ée]|position|titre)/i;
+// A line that names no security: a heading, a date, a figure.
+const PAS_UN_NOM = /^(?:intitul[ée]|position|titre|isin|date|dividende|distribution|r[ée]capitulatif|synth[èe]se|quantit[ée]|total)|\d[.,]\d|\b(?:EUR|USD)\b/i;
+
+/** The line as a security's name, or "" when it names none. */
+function nomDeLigne(ligne: string | undefined): string {
+  const l = (ligne ?? '').trim();
+  return l !== '' && /\p{L}/u.test(l) && !PAS_UN_NOM.test(l) ? l : '';
+}
+
+/** A decimal of a quantity or price, the comma read as a point; null when out of any real range. */
+function decimal(texte: string): number | null {
+  const n = Number(texte.replace(',', '.'));
+  return Number.isFinite(n) && Math.abs(n) <= CENTIMES_MAX ? n : null;
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading
 
 /** Reads the text of a broker document into a proposal. Never fails: a non-text reads as "". */
 export function lireDocumentTR(texte: unknown): PropositionTR {
-  const t = (typeof texte === 'string' ? texte : '').replace(/[\u00a0\u202f]/g, ' ');
+  // Every pattern below reads lines of at most `LIGNE_MAX` characters.
+  const t = lignesCoupees(typeof texte === 'string' ? texte : '').replace(/[\u00a0\u202f]/g, ' ');
   const nature = natureDe(t);
   const p: PropositionTR = { sorte: 'tr', nature, devise: 'EUR', confiance: { nature: nature === 'inconnu' ? 0.2 : 0.9 } };
   const c = p.confiance;
@@ -206,7 +226,7 @@ export function lireDocumentTR(texte: unknown): PropositionTR {
   }
   // 2. ISIN.
   const isin =
-    new RegExp(String.raw`ISIN\s*:?\s*\b(${ISIN})\b`).exec(t) ?? new RegExp(String.raw`^(${ISIN})\s`, 'm').exec(t);
+    new RegExp(String.raw`ISIN\s{0,20}:?\s{0,20}\b(${ISIN})\b`).exec(t) ?? new RegExp(String.raw`^(${ISIN})\s`, 'm').exec(t);
   if (isin) {
     p.isin = isin[1];
     c.isin = 0.95;
@@ -248,18 +268,25 @@ export function lireDocumentTR(texte: unknown): PropositionTR {
   return p;
 }
 
+const FRAIS = new RegExp(String.raw`(?:frais externes|frais|commission)\b.*?${DEBUT_NOMBRE}(${MONTANT_LU})\s*(?:EUR|€)$`, 'i');
+const RETENUE = /retenue [àa] la source|imp[ôo]t [àa] la source|quellensteuer/i;
+// Two or three decimals, after a comma or, in the current layouts, a dot; a percentage is no amount.
+const MONTANT_RETENUE = /(?<![\d.,])(?:(-?\d[\d .]*,\d{2,3})|(-?\d+\.\d{2,3}))(?![\d,]|\s*%)\s*(EUR|USD|€)?/i;
+
 function lireTitres(t: string, lignes: string[], p: PropositionTR): void {
   const c = p.confiance;
   // a. One line: name, quantity, price, amount.
   let trouve = false;
   for (const ligne of lignes) {
-    const m = LIGNE_TITRE.exec(ligne);
+    const m = FIN_DEVISE.test(ligne) ? LIGNE_TITRE.exec(ligne) : null;
     if (!m) continue;
     const prix = lireMontant(m[3]);
     const montant = lireMontant(m[4]);
     if (prix === null || montant === null) continue;
+    const quantite = nombreFrancais(m[2]);
+    if (!(Math.abs(quantite) <= CENTIMES_MAX)) continue;
     p.nom = EN_TETE_TITRE.test(m[1]) ? '' : m[1].trim();
-    p.quantite = nombreFrancais(m[2]);
+    p.quantite = quantite;
     p.prix = prix / 100;
     if (m[5].toUpperCase() === 'USD') {
       // An amount in dollars is not a euro amount: it waits for the rate.
@@ -273,24 +300,32 @@ function lireTitres(t: string, lignes: string[], p: PropositionTR): void {
     trouve = true;
     break;
   }
-  // b. The 2024 layout: a name line, then ISIN, quantity and rate, then the amount.
+  // b. A position on three lines: the ISIN, the quantity and the rate, then the amount, the name on the
+  //    line before, before the amount or on the line after it (the 2024 layout and its successor); or
+  //    the name with the amount, then the quantity and the rate, then the ISIN.
   if (!trouve) {
-    for (let i = 1; i + 1 < lignes.length; i++) {
-      const m = LIGNE_2024.exec(lignes[i]);
-      const s = m ? LIGNE_MONTANT_2024.exec(lignes[i + 1]) : null;
+    for (let i = 0; i + 1 < lignes.length; i++) {
+      const isinPremier = LIGNE_2024.exec(lignes[i]);
+      const m = isinPremier ?? (i > 0 && LIGNE_ISIN.test(lignes[i + 1]) ? LIGNE_UNITES.exec(lignes[i]) : null);
+      const ligneMontant = isinPremier ? lignes[i + 1] : lignes[i - 1];
+      const s = m ? LIGNE_MONTANT_2024.exec(ligneMontant) : null;
       const montant = s ? lireMontant(s[1]) : null;
-      if (!m || !s || montant === null) continue;
-      p.nom = lignes[i - 1];
-      p.quantite = Number(m[2].replace(',', '.'));
-      p.prix = Number(m[3].replace(',', '.'));
-      p.deviseOrigine = s[2].toUpperCase();
+      const [quantite, prix] = m ? (isinPremier ? [m[2], m[3]] : [m[1], m[2]]).map(decimal) : [null, null];
+      if (!m || !s || montant === null || quantite === null || prix === null) continue;
+      const avantMontant = nomDeLigne(ligneMontant.slice(0, s.index));
+      p.nom = isinPremier
+        ? nomDeLigne(lignes[i - 1]) || avantMontant || nomDeLigne(lignes[i + 2])
+        : avantMontant || nomDeLigne(lignes[i - 2]);
+      p.quantite = quantite;
+      p.prix = prix;
+      p.deviseOrigine = (m[isinPremier ? 4 : 3] ?? '').toUpperCase();
       p.montantOrigine = Math.abs(montant);
       c.quantite = 0.8;
       break;
     }
   }
   // c. Totals: the last one not in dollars.
-  const totaux = [...t.matchAll(new RegExp(String.raw`^TOTAL\s+(${MONTANT})\s*(EUR|USD|€)\s*$`, 'gm'))].filter(
+  const totaux = [...t.matchAll(new RegExp(String.raw`^TOTAL\s+(${MONTANT_LU})\s*(EUR|USD|€)\s*$`, 'gm'))].filter(
     (m) => m[2] !== 'USD',
   );
   const dernier = totaux.length ? lireMontant(totaux[totaux.length - 1][1]) : null;
@@ -298,36 +333,47 @@ function lireTitres(t: string, lignes: string[], p: PropositionTR): void {
     p.total = Math.abs(dernier);
     if (p.montant === undefined) p.montant = p.total;
   }
-  // d. Rate EUR/USD.
-  const change = /(\d+[.,]\d+)\s*EUR\/USD/.exec(t);
-  const taux = change ? Number(change[1].replace(',', '.')) : 0;
+  // d. The rate, as printed: dollars for one euro, written "EUR/USD" or "USD/EUR".
+  const change = /(?<![\d.,])(\d+[.,]\d+)\s*(?:EUR\/USD|USD\/EUR)/.exec(t);
+  const taux = change ? (decimal(change[1]) ?? 0) : 0;
   if (taux > 0) {
     p.change = taux;
-    if (p.deviseOrigine === 'USD' && p.montantOrigine !== undefined) {
-      p.montant = Math.round(p.montantOrigine / taux);
+    const enEuros = p.deviseOrigine === 'USD' && p.montantOrigine !== undefined ? centimesBornes(Math.round(p.montantOrigine / taux)) : null;
+    if (enEuros !== null) {
+      p.montant = enEuros;
       c.montant = 0.75;
     }
+  }
+  // A position in euros without a total: its amount is the gross.
+  if (p.montant === undefined && p.deviseOrigine === 'EUR' && p.montantOrigine !== undefined) {
+    p.montant = p.montantOrigine;
+    c.montant = 0.8;
   }
   // e. Fees.
   let frais = 0;
   for (const ligne of lignes) {
-    const m = new RegExp(String.raw`(?:frais externes|frais|commission)\b.*?${DEBUT_NOMBRE}(${MONTANT})\s*(?:EUR|€)$`, 'i').exec(ligne);
+    const m = FRAIS.exec(ligne);
     const f = m ? lireMontant(m[1]) : null;
     if (f !== null) frais += Math.abs(f);
   }
-  p.frais = frais;
+  p.frais = centimesBornes(frais) ?? 0;
   // f. Taxes of a dividend.
   let impots = 0;
   if (p.nature === 'dividende') {
     let retenue = 0;
-    for (const m of montantsApres(t, String.raw`retenue [àa] la source|imp[ôo]t [àa] la source|quellensteuer`, '2,3')) {
-      const valeur = Math.abs(nombreFrancais(m.texte));
+    for (const ligne of lignes) {
+      // The phrase, then the first amount after it on its line, whatever words stand between.
+      const phrase = RETENUE.exec(ligne);
+      const m = phrase ? MONTANT_RETENUE.exec(ligne.slice(phrase.index + phrase[0].length)) : null;
+      if (!m) continue;
+      const valeur = Math.abs(m[1] !== undefined ? nombreFrancais(m[1]) : Number(m[2]));
       if (!Number.isFinite(valeur)) continue;
-      retenue += m.devise.toUpperCase() === 'USD' && p.change ? Math.round((valeur * 100) / p.change) : Math.round(valeur * 100);
+      retenue += (m[3] ?? '').toUpperCase() === 'USD' && p.change ? Math.round((valeur * 100) / p.change) : Math.round(valeur * 100);
     }
+    retenue = centimesBornes(retenue) ?? 0;
     p.retenueEtrangere = retenue;
-    p.prelevementsSociaux = absolu(montantApres(t, String.raw`pr[ée]l[èe]vements sociaux`)) ?? 0;
-    p.impotPreleve = absolu(montantApres(t, String.raw`imp[ôo]t sur le revenu`)) ?? 0;
+    p.prelevementsSociaux = absolu(montantApres(t, String.raw`pr[ée]l[èe]vements sociaux`, true)) ?? 0;
+    p.impotPreleve = absolu(montantApres(t, String.raw`imp[ôo]t sur le revenu`, true)) ?? 0;
     impots = p.retenueEtrangere + p.prelevementsSociaux + p.impotPreleve;
   }
   // g. Net, plan, dates.
@@ -350,7 +396,7 @@ function lireInterets(t: string, p: PropositionTR): void {
   const ir = absolu(montantApres(t, String.raw`imp[ôo]t sur le revenu`));
   if (ps !== null) p.prelevementsSociaux = ps;
   if (ir !== null) p.impotPreleve = ir;
-  const taux = /(\d+,\d+)\s*%/.exec(t);
+  const taux = /(?<![\d,])(\d+,\d+)\s*%/.exec(t);
   if (taux) p.taux = Number(taux[1].replace(',', '.')) / 100;
   const periode = new RegExp(String.raw`(${DATE_NUMERIQUE})\s*-\s*(${DATE_NUMERIQUE})`).exec(t);
   if (periode) p.periode = { du: lireDate(periode[1]), au: lireDate(periode[2]) };

@@ -1,6 +1,6 @@
 // Test bench of the screen toolkit in Vitest's browser mode: the application's style sheet, the
 // skeleton elements the toolkit uses, real touches through CDP and a way to finish animations.
-import { cdp, page } from 'vitest/browser';
+import { cdp, page, server } from 'vitest/browser';
 
 let feuille: Promise<void> | null = null;
 
@@ -92,5 +92,6 @@ export function finirAnimations(el: Element): void {
 /** Saves a screenshot of the page in test/navigateur/captures/ (git-ignored), to look at. */
 export async function capture(nom: string): Promise<void> {
   await image();
-  await page.screenshot({ path: `../../test/navigateur/captures/${nom}.png` });
+  // From the project's root: the test files that call this stand at different depths.
+  await page.screenshot({ path: `${server.config.root}/test/navigateur/captures/${nom}.png` });
 }

@@ -34,6 +34,7 @@ export {
   type TotalCategorie,
 } from './flux.ts';
 export {
+  partRelative,
   patrimoine,
   seriePatrimoine,
   variation,

@@ -90,6 +90,24 @@ describe('seriePatrimoine', () => {
     ]);
   });
 
+  // Accounts opened on the 5th (1 000) and the 10th (500), one without a day (42); the second account
+  // also holds an operation older than its starting balance, which counts on its own day.
+  const departs: [string, OptionsSerie, [string, number][]][] = [
+    ['du premier jour daté', { fin: '2026-06-11' }, [['2026-06-03', 32], ['2026-06-04', 32], ['2026-06-05', 1_032], ['2026-06-09', 1_032], ['2026-06-10', 1_532], ['2026-06-11', 1_532]]],
+    ['debut entre les deux dates', { debut: '2026-06-07', fin: '2026-06-10' }, [['2026-06-07', 1_032], ['2026-06-08', 1_032], ['2026-06-09', 1_032], ['2026-06-10', 1_532]]],
+    ['debut après les deux dates', { debut: '2026-06-12', fin: '2026-06-12' }, [['2026-06-12', 1_532]]],
+    ['le compte ouvert le 10 seul', { fin: '2026-06-10', comptes: ['c2'] }, [['2026-06-03', -10], ['2026-06-09', -10], ['2026-06-10', 490]]],
+  ];
+  it.each(departs)('un solde de départ ne compte qu’à partir de sa date : %s', (_, options, attendus) => {
+    const etat = etatVide();
+    compte(etat, 'c1', 'courant', { soldeInitial: 1_000, dateSoldeInitial: '2026-06-05' });
+    compte(etat, 'c2', 'livret', { soldeInitial: 500, dateSoldeInitial: '2026-06-10' });
+    compte(etat, 'c3', 'especes', { soldeInitial: 42 });
+    op(etat, 'c2', '2026-06-03', -10);
+    const parJour = new Map(seriePatrimoine(etat, options).map((p) => [p.date, p.valeur]));
+    expect(attendus.map(([jour]) => [jour, parJour.get(jour)])).toEqual(attendus);
+  });
+
   it('comptes choisis, avec ou sans espèces', () => {
     const etat = etatTitres();
     compte(etat, 'c1', 'courant', { soldeInitial: 100, dateSoldeInitial: '2026-06-14' });
@@ -167,12 +185,20 @@ describe('patrimoine', () => {
 });
 
 describe('variation', () => {
-  const cas: [number[], number, number][] = [
-    [[], 0, 0],
-    [[500], 0, 0],
-    [[0, 300], 300, 0],
+  // No percentage without a base that carries one: at least 1,00 €, and a change at most ten times it.
+  const cas: [number[], number, number | null][] = [
+    [[], 0, null],
+    [[500], 0, null],
+    [[0, 300], 300, null],
     [[1_000, 1_250], 250, 0.25],
-    [[-1_000, -500], 500, 0.5],
+    [[1_000, 0, 400], -600, -0.6],
+    [[-1_000, -500], 500, null],
+    [[-200, 131_059], 131_259, null],
+    [[99, 120], 21, null],
+    [[100, 1_100], 1_000, 10],
+    [[100, 1_101], 1_001, null],
+    [[100, -900], -1_000, -10],
+    [[100, -901], -1_001, null],
   ];
   it.each(cas)('%j', (valeurs, absolue, relative) => {
     expect(variation(valeurs.map((valeur) => ({ valeur })))).toEqual({ absolue, relative });

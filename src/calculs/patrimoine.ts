@@ -65,8 +65,8 @@ function prixHistorique(s: Suivi, jour: string): number | null {
 }
 
 /**
- * The daily wealth series: one forward pass over the days, with cursors over the
- * operations, the movements and each history. About 900 points at most: one every
+ * The daily wealth series: one forward pass over the days, with cursors over the starting
+ * balances, the operations, the movements and each history. About 900 points at most: one every
  * max(1, round(days ÷ 900)) days, and always `fin`.
  */
 export function seriePatrimoine(etat: Etat, options: OptionsSerie = {}): PointPatrimoine[] {
@@ -98,7 +98,15 @@ export function seriePatrimoine(etat: Etat, options: OptionsSerie = {}): PointPa
   const debut = options.debut && estJour(options.debut) && options.debut > premier ? options.debut : premier;
   if (debut > fin) return [];
 
-  let especes = comptes.reduce((s, c) => s + nombre(c.soldeInitial), 0);
+  // A starting balance counts from its own day on; one without a day counts from the first.
+  let especes = 0;
+  const departs: { date: string; montant: number }[] = [];
+  for (const c of comptes) {
+    const date = texte(c.dateSoldeInitial);
+    if (estJour(date)) departs.push({ date, montant: nombre(c.soldeInitial) });
+    else especes += nombre(c.soldeInitial);
+  }
+  departs.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   const suivis = new Map<string, Suivi>();
   for (const m of mvts) {
     if (suivis.has(m.isin)) continue;
@@ -108,7 +116,9 @@ export function seriePatrimoine(etat: Etat, options: OptionsSerie = {}): PointPa
 
   let iOp = 0;
   let iMvt = 0;
+  let iDepart = 0;
   const avancer = (jour: string): void => {
+    while (iDepart < departs.length && departs[iDepart]!.date <= jour) especes += departs[iDepart++]!.montant;
     while (iOp < ops.length && texte(ops[iOp]!.date) <= jour) especes += nombre(ops[iOp++]!.montant);
     while (iMvt < mvts.length && texte(mvts[iMvt]!.date) <= jour) {
       const m = mvts[iMvt++]!;
@@ -229,14 +239,29 @@ export function patrimoine(etat: Etat, cours: CoursParIsin = {}): PatrimoineVent
 /** Change over a series. */
 export interface VariationSerie {
   absolue: number;
-  relative: number;
+  /** The change as a fraction of the first value; null when that base is too small to mean anything. */
+  relative: number | null;
 }
 
-/** Change between the first and the last point; 0 and 0 with fewer than two points. */
+/** Smallest first value, in cents, a change is put as a percentage of. */
+const BASE_MINIMALE = 100;
+/** Largest change, as a multiple of the first value, still put as a percentage (±1 000 %). */
+const ECART_MAXIMAL = 10;
+
+/**
+ * The change `ecart` as a fraction of the first value `depart`, or null when that base cannot carry
+ * a percentage: below 1,00 € (zero and negative included), or so small beside the change that the
+ * change is more than ten times the base.
+ */
+export function partRelative(depart: number, ecart: number): number | null {
+  if (!Number.isFinite(depart) || !Number.isFinite(ecart) || depart < BASE_MINIMALE) return null;
+  return Math.abs(ecart) > ECART_MAXIMAL * depart ? null : ecart / depart;
+}
+
+/** Change between the first and the last point; 0 and null with fewer than two points. */
 export function variation(serie: readonly { valeur?: number }[]): VariationSerie {
-  if (!Array.isArray(serie) || serie.length < 2) return { absolue: 0, relative: 0 };
+  if (!Array.isArray(serie) || serie.length < 2) return { absolue: 0, relative: null };
   const premiere = nombre(serie[0]?.valeur);
   const absolue = nombre(serie[serie.length - 1]?.valeur) - premiere;
-  return { absolue, relative: premiere === 0 ? 0 : absolue / Math.abs(premiere) };
+  return { absolue, relative: partRelative(premiere, absolue) };
 }
-

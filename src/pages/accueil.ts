@@ -139,6 +139,14 @@ function accueilVide(): string {
   );
 }
 
+/**
+ * One part of the month line, income or spending (as a negative amount), with its own sign: a month
+ * whose refunds outweigh its spending reads "+50,00 €", never "−−50,00 €". Zero keeps the part's usual sign.
+ */
+function partDuMois(centimes: number, signeUsuel: '+' | '−'): string {
+  return centimes === 0 ? signeUsuel + argent(0) : argent(centimes, { signe: true });
+}
+
 function chiffre(libelle: string, valeur: string, ligne: string): string {
   return `<div class="chiffre-cle"><small>${h(libelle)}</small><b>${valeur}</b><span class="chiffre-ligne">${ligne}</span></div>`;
 }
@@ -236,7 +244,7 @@ function dessinerPlein(section: HTMLElement, etat: Etat): void {
     chiffre(
       nomMois(mois),
       montant(flux.solde, { signe: true, classe: sens(flux.solde) }),
-      `<span class="sensible">+${h(argent(flux.revenus))} / −${h(argent(flux.depenses))}</span>`,
+      `<span class="sensible">${h(partDuMois(flux.revenus, '+'))} / ${h(partDuMois(-flux.depenses, '−'))}</span>`,
     ) +
     '</div>' +
     '<div class="grille-accueil">' +

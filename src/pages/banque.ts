@@ -8,7 +8,7 @@ import { ajouterMois, argent, aujourdhui, h, lireMontant, nomMois, normaliser, p
 import { comptesTries, estPlacement, horodatage, vivants, type Compte, type Etat, type Operation, type ReglagesBudget } from '../modele.ts';
 import { boutonAide } from '../ui/aide.ts';
 import { ICONES } from '../ui/icones.ts';
-import { ongletVoisin, pageActuelle, redessiner, type InfosPage } from '../ui/navigation.ts';
+import { garderFormulaire, ongletVoisin, pageActuelle, redessiner, type InfosPage } from '../ui/navigation.ts';
 import { saisieEnCours, signaler, surClic } from '../ui/outils.ts';
 import { banniereBanque, calerDepuisBanniere, releverDepuisBanniere } from './banque-banniere.ts';
 import { brancherHero, categoriesVivantes, debutPeriode, hero, listeParJour, montant, PERIODES, pucesPeriodes, rafraichirStyles, sens } from './commun.ts';
@@ -397,7 +397,8 @@ function dessinerPage(section: HTMLElement, etat: Etat): void {
 
 /**
  * Takes a search text and rebuilds only the list, the count line and the more button, from one
- * filtered list; the hero, the curve and the other cards stay, and so does the focus.
+ * filtered list; the hero, the curve and the other cards stay, and so does the focus. A form open
+ * under a row stays with what is typed in it while its row is listed, and closes when it is not.
  */
 export function appliquerRecherche(section: HTMLElement, texteRecherche: string): void {
   vue.recherche = texteRecherche;
@@ -409,8 +410,10 @@ export function appliquerRecherche(section: HTMLElement, texteRecherche: string)
   const compteEl = section.querySelector<HTMLElement>('#compteOps');
   const plusEl = section.querySelector<HTMLElement>('#plusBanque');
   if (listeEl) {
-    listeEl.innerHTML = liste(filtrees);
-    rafraichirStyles(listeEl);
+    garderFormulaire(listeEl, () => {
+      listeEl.innerHTML = liste(filtrees);
+      rafraichirStyles(listeEl);
+    });
   }
   if (compteEl) {
     compteEl.innerHTML = ligneCompte(filtrees);
@@ -449,7 +452,7 @@ function surAction(section: HTMLElement, el: HTMLElement, action: string): unkno
     case 'periode':
       if (PERIODES.some((p) => p.id === el.dataset.periode)) {
         vue.periode = el.dataset.periode!;
-        redessiner();
+        redessiner({ maintenant: true });
       }
       return undefined;
     case 'operation': {
@@ -467,7 +470,7 @@ function surAction(section: HTMLElement, el: HTMLElement, action: string): unkno
       return importer(section);
     case 'a-verifier':
       vue.aVerifier = !vue.aVerifier;
-      redessiner();
+      redessiner({ maintenant: true });
       return undefined;
     case 'compte-precedent':
       return ongletVoisin(-1);
@@ -475,7 +478,7 @@ function surAction(section: HTMLElement, el: HTMLElement, action: string): unkno
       return ongletVoisin(1);
     case 'plus':
       vue.limite += PAS_LIMITE;
-      redessiner();
+      redessiner({ maintenant: true });
       return undefined;
     case 'relever-banque':
       return releverDepuisBanniere(el);
@@ -499,7 +502,7 @@ function surChangement(e: Event): void {
       if (cible.id === 'filtreCategorie') vue.categorie = cible.value;
       else vue.mois = cible.value;
       vue.limite = LIMITE;
-      redessiner();
+      redessiner({ maintenant: true });
     } else if (cible.id === 'ajoutPlafond' && cible.value !== '') {
       poserPlafond(etat, cible.value, PLAFOND_AJOUT);
     }

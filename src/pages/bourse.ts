@@ -393,7 +393,7 @@ export function dessiner(section: HTMLElement): void {
   const per = PERIODES_BOURSE.find((p) => p.id === vueBourse.periode) ?? PERIODES_BOURSE[0]!;
   let points: PointCourbe[];
   let change: number;
-  let changePct: number;
+  let changePct: number | null;
   if (per.id === '1j') {
     points = serieDuJour(ouvertes);
     change = gainJour;

@@ -3,6 +3,7 @@
 // account and type names, the category chip, the operation row and the list by day. Every piece
 // reads the live state when called, returns markup or a value, and writes nothing.
 
+import { partRelative } from '../calculs/index.ts';
 import { D } from '../donnees.ts';
 import { ajouterJours, argent, aujourdhui, dateCourte, dateLongue, h, pourcent } from '../format.ts';
 import { TYPES_COMPTES, vivants, type CategorieEnregistree, type Operation, type TypeCompte } from '../modele.ts';
@@ -166,7 +167,7 @@ export function brancherHero(zone: ParentNode, el: HTMLElement, points: readonly
       if (variationEl) {
         const d = y - depart;
         variationEl.className = `hero-variation ${sens(d)}`;
-        variationEl.innerHTML = contenuVariation(d, depart !== 0 ? d / Math.abs(depart) : null, periodeTexte);
+        variationEl.innerHTML = contenuVariation(d, partRelative(depart, d), periodeTexte);
       }
       if (dateEl) dateEl.textContent = typeof point.x === 'number' ? dateHeure(point.x) : formatDate(point.x);
     },

@@ -859,9 +859,25 @@ function changement(e: Event): void {
   travail?.catch(signaler);
 }
 
+/**
+ * A press on the box's × or on the veil closes the box: the field being typed in keeps the focus until the
+ * box has closed, so that it commits nothing (a colour typed and never confirmed is dropped, as with Escape)
+ * instead of saving on the blur that the press would otherwise cause first.
+ */
+function garderFocusALaFermeture(e: MouseEvent): void {
+  if (!(e.target instanceof Element) || !document.getElementById(ID_BOITE)?.classList.contains('ouvert')) return;
+  if (e.target.closest(`#${ID_BOITE} [data-fermer], #fondModal`)) e.preventDefault();
+}
+
+let focusGarde = false;
+
 /** Opens the appearance box on the saved record; closing it, however, applies the saved record again. */
 export function ouvrirApparence(): HTMLElement {
   retenirEcrit();
+  if (!focusGarde) {
+    focusGarde = true;
+    document.addEventListener('mousedown', garderFocusALaFermeture, true);
+  }
   return ouvrirBoite({
     id: ID_BOITE,
     titre: 'Apparence',

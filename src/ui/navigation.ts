@@ -43,6 +43,11 @@ export interface InfosPage {
 export interface OptionsRedessin {
   /** Change reasons of the batch; none: an unconditional redraw. */
   raisons?: ReadonlySet<string> | readonly string[] | null;
+  /**
+   * The page's own control asks (a chip, a filter, a tab): draw now even while an inline form is open
+   * or the page is held, keeping the open form under what it edits (`garderFormulaire`).
+   */
+  maintenant?: boolean;
 }
 
 export interface OptionsChangement {
@@ -169,11 +174,65 @@ function retenue(infos: InfosPage, section: HTMLElement): boolean {
   return bloque ? essayer(() => bloque.call(infos, section) === true, false) : false;
 }
 
+/** How an inline form finds again what it edits after a draw: its id, its action and record, or its classes. */
+function cleAncre(ancre: Element): string | null {
+  if (ancre.id) return `#${CSS.escape(ancre.id)}`;
+  const { action, id } = (ancre as HTMLElement).dataset ?? {};
+  if (action && id) return `[data-action="${CSS.escape(action)}"][data-id="${CSS.escape(id)}"]`;
+  const classes = [...ancre.classList];
+  return classes.length ? classes.map((c) => `.${CSS.escape(c)}`).join('') : null;
+}
+
+/**
+ * Runs `dessiner`, which rebuilds the zone's content, and keeps the inline forms open in the zone: each,
+ * with what is typed in it and its focus, goes back right after the element it edits (it stands right
+ * after it), or is closed when that element is no longer drawn (its row left the list).
+ */
+export function garderFormulaire(zone: ParentNode, dessiner: () => void): void {
+  const gardes: { form: Element; cle: string | null; focus: HTMLElement | null; selection: [number, number] | null }[] = [];
+  const actif = document.activeElement;
+  for (const form of zone.querySelectorAll('.editeur-inline')) {
+    const ancre = form.previousElementSibling;
+    const focus = actif instanceof HTMLElement && form.contains(actif) ? actif : null;
+    let selection: [number, number] | null = null;
+    if (focus instanceof HTMLInputElement || focus instanceof HTMLTextAreaElement) {
+      try {
+        if (focus.selectionStart !== null && focus.selectionEnd !== null) selection = [focus.selectionStart, focus.selectionEnd];
+      } catch {
+        // Fields without a caret (dates, numbers) keep only the focus.
+      }
+    }
+    gardes.push({ form, cle: ancre ? cleAncre(ancre) : null, focus, selection });
+    form.remove();
+  }
+  try {
+    dessiner();
+  } finally {
+    for (const { form, cle, focus, selection } of gardes) {
+      const places = cle ? zone.querySelectorAll(cle) : [];
+      if (places.length !== 1) continue;
+      places[0]!.after(form);
+      if (focus?.isConnected) {
+        focus.focus({ preventScroll: true });
+        try {
+          if (selection) (focus as HTMLInputElement).setSelectionRange(selection[0], selection[1]);
+        } catch {
+          // The caret is not worth a failure.
+        }
+      }
+    }
+  }
+}
+
 /** Redraws the shown page when the reasons concern it and nothing holds it. */
-export function redessiner({ raisons = null }: OptionsRedessin = {}): void {
+export function redessiner({ raisons = null, maintenant = false }: OptionsRedessin = {}): void {
   const section = sectionVivante();
   const infos = infosPage(actuelle);
   if (!section || !infos) return;
+  if (maintenant) {
+    garderFormulaire(section, () => dessinerPage(infos, section));
+    return;
+  }
   if (raisons && infos.raisons) {
     const liste = infos.raisons;
     let concerne = false;
@@ -521,7 +580,7 @@ function dessinerOnglets(infos: InfosPage | null, section: HTMLElement | null): 
 function appuyerOnglet(onglet: HTMLElement): void {
   const infos = infosPage(actuelle);
   if (!infos?.surOnglet || !sectionVivante()) return;
-  if (essayer(() => infos.surOnglet!(onglet) === true, false)) redessiner();
+  if (essayer(() => infos.surOnglet!(onglet) === true, false)) redessiner({ maintenant: true });
 }
 
 /** Selects the tab `pas` places away (1 or -1), without wrapping; true when it moved. */

@@ -175,3 +175,28 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
     }, 120_000);
   });
 }
+
+describe('chiffre du mois (bureau)', () => {
+  it('un mois remboursé au-delà de ses dépenses et un salaire repris : chaque part avec son propre signe', async () => {
+    const b = garder(await ouvrirApplication(chromium()));
+    const { page } = b;
+    const section = 'section.page[data-page="accueil"]';
+    // Refunds 50 € above the month's spending, and a reversal 20 € above its income.
+    await page.evaluate(() => {
+      const { D, modifie } = window.m.donnees;
+      const { calculs, modele } = window.m;
+      const etat = D.etat!;
+      const flux = calculs.fluxMensuels(etat, '2026-05-01', '2026-05-12')[0]!;
+      const compte = 'com_0000000000000001';
+      modele.poser(etat, 'operations', { compte, date: '2026-05-11', libelle: 'REMBOURSEMENT SINISTRE', montant: flux.depenses + 5_000, categorie: 'courses' });
+      modele.poser(etat, 'operations', { compte, date: '2026-05-11', libelle: 'ANNULATION VIREMENT SALAIRE', montant: -(flux.revenus + 2_000), categorie: 'salaire' });
+      modifie();
+    });
+    const mois = `${section} .chiffre-cle:nth-child(4)`;
+    await page.waitForFunction((s) => document.querySelector(`${s} b`)?.textContent?.replace(/\s/g, ' ') === '+30,00 €', mois);
+    expect(await texte(page, `${mois} .chiffre-ligne`)).toBe('−20,00 € / +50,00 €');
+    expect(await page.getAttribute(`${mois} b .montant`, 'class')).toContain('gain');
+    await capture(page, 'accueil-mois-rembourse');
+    propre(b);
+  }, 120_000);
+});

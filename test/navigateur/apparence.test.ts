@@ -466,6 +466,29 @@ describe('the appearance on a desktop, browser fallback', () => {
       expect(await habit(page)).toEqual(vu);
     }, 60_000);
 
+    it('drops a colour typed and never confirmed when the box closes by a press on × or on the veil', async () => {
+      const vu = await habit(page);
+      const avant = await fichierAppareil(page);
+      const ecrites = await ecritures(page);
+      // The press would take the focus from the field before the box closes, and the field would commit.
+      const presses: [string, { x: number; y: number } | undefined, string][] = [
+        [`${BOITE} .boite-fermer`, undefined, '#123456'],
+        ['#fondModal', { x: 20, y: 780 }, '#654321'],
+      ];
+      for (const [fermeture, position, couleur] of presses) {
+        await ouvrirEditeur(s);
+        expect(await page.inputValue(CODE)).toBe(avant.apparence.accent);
+        await page.fill(CODE, couleur);
+        expect((await habit(page)).accent).toBe(couleur);
+        await page.click(fermeture, { position });
+        await page.waitForFunction((b) => !document.querySelector(`${b}.ouvert`), BOITE);
+        await page.waitForTimeout(100);
+        expect(await habit(page)).toEqual(vu);
+      }
+      expect(await fichierAppareil(page)).toEqual(avant);
+      expect(await ecritures(page)).toBe(ecrites);
+    }, 60_000);
+
     it('adds own backgrounds: stored as upright JPEG of at most 2560 pixels, measured, chosen', async () => {
       await ouvrirEditeur(s);
       const clair = await jpeg(page, 4000, 3000, true);
@@ -615,6 +638,26 @@ describe('the appearance on a desktop, browser fallback', () => {
 });
 
 describe('the appearance on a simulated phone', () => {
+  it('drops a colour typed and never confirmed when the sheet closes by a tap on × or by Back', async () => {
+    const s = await ouvrir('telephone');
+    const { page } = s;
+    await creerCoffre(page);
+    const vu = await habit(page);
+    const avant = await fichierAppareil(page);
+    for (const couleur of ['#123456', '#654321']) {
+      await ouvrirEditeur(s);
+      await page.fill(CODE, couleur);
+      expect((await habit(page)).accent).toBe(couleur);
+      if (couleur === '#123456') await page.tap(`${BOITE} .boite-fermer`);
+      else expect(await page.evaluate(() => window.retourTelephone!())).toBe(true);
+      await page.waitForFunction((b) => !document.querySelector(`${b}.ouvert`), BOITE);
+      await page.waitForTimeout(100);
+      expect(await habit(page)).toEqual(vu);
+    }
+    expect(await fichierAppareil(page)).toEqual(avant);
+    await fermer(s);
+  }, 90_000);
+
   it('leaves the entry, the file and the look as they were when the device file cannot be written', async () => {
     const s = await ouvrir('telephone');
     const { page } = s;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MAINTENANT, aller, capture, ouvrirApplication, texte, textes, toasts, verrouillerPuisRouvrir, type Banc, type Format, preparerNavigateur, propre } from './pages-argent.ts';
 import { IDS } from './graine.ts';
+import type { Operation } from '../../src/modele.ts';
 import { APP_ID, fabriquerCles, type Cles } from '../banque-outils.ts';
 import { PANNES, ServeurAgregateur } from '../serveurs/agregateur.ts';
 import { demanderVers } from '../serveurs/cours.ts';
@@ -299,6 +300,88 @@ for (const format of ['bureau', 'telephone'] as Format[]) {
     }, 180_000);
   });
 }
+
+describe('page Banque, formulaire ouvert (bureau)', () => {
+  it('puces, filtres, onglets et « plus » redessinent aussitôt en gardant le formulaire ; la recherche ne le perd plus', async () => {
+    const b = await ouvrirBanque('bureau');
+    const { page } = b;
+    const rangees = () => page.$$eval(`${S} #listeBanque .rangee-op`, (els) => els.map((e) => (e as HTMLElement).dataset.id!));
+    /** The open form: what it follows, and the note typed in it. */
+    const formulaire = () =>
+      page.evaluate((s) => {
+        const f = document.querySelector(`${s} .editeur-inline`);
+        const avant = f?.previousElementSibling as HTMLElement | null | undefined;
+        return f ? { apres: avant?.id || avant?.dataset.id || avant?.className, note: f.querySelector<HTMLInputElement>('#opNote')?.value } : null;
+      }, S);
+
+    // The operations to check, one of them open with a note typed and never saved.
+    await page.click(`${S} .puce[data-action="a-verifier"]`);
+    await page.waitForSelector(`${S} .puce[data-action="a-verifier"][aria-pressed="true"]`);
+    const [premiere] = await rangees();
+    const op = (await page.evaluate((id) => window.m.donnees.D.etat!.operations[id]!, premiere!)) as Operation;
+    expect(op.aVerifier).toBe(true);
+    await page.click(`${S} .rangee-op[data-id="${premiere}"]`);
+    await page.fill('#opNote', 'note en cours');
+
+    // The period chip and the to-check chip draw at once; the form stays under its row.
+    await page.click(`${S} .puce[data-periode="1a"]`);
+    await page.waitForFunction((s) => document.querySelector(`${s} .hero-periode`)?.textContent === 'sur 1 an', S);
+    expect(await formulaire()).toEqual({ apres: premiere, note: 'note en cours' });
+    await page.click(`${S} .puce[data-action="a-verifier"]`);
+    await page.waitForSelector(`${S} .puce[data-action="a-verifier"][aria-pressed="false"]`);
+    expect((await rangees()).length).toBe(80);
+    expect(await formulaire()).toEqual({ apres: premiere, note: 'note en cours' });
+
+    // "plus" and a month filter that keeps the row.
+    await page.click(`${S} [data-action="plus"]`);
+    await page.waitForFunction((s) => document.querySelectorAll(`${s} #listeBanque .rangee-op`).length > 80, S);
+    expect(await formulaire()).toEqual({ apres: premiere, note: 'note en cours' });
+    const mois = String(op.date).slice(0, 7);
+    await page.selectOption(`${S} #filtreMois`, mois);
+    const duMois = await page.evaluate(() => window.m.pageBanque.operationsFiltrees(window.m.donnees.D.etat!).slice(0, 80).map((o) => o.id));
+    expect(await rangees()).toEqual(duMois);
+    expect(await page.inputValue(`${S} #filtreMois`)).toBe(mois);
+    expect(await formulaire()).toEqual({ apres: premiere, note: 'note en cours' });
+    await page.$eval(`${S} .filtres`, (e) => e.scrollIntoView({ block: 'center' }));
+    await capture(page, 'banque-filtre-formulaire');
+
+    // Typing in the search: the list follows, the form and its note stay, the search keeps the focus.
+    await chercher(page, String(op.libelle));
+    expect(await rangees()).toContain(premiere);
+    expect(await formulaire()).toEqual({ apres: premiere, note: 'note en cours' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('rechercheBanque');
+    await chercher(page, 'zzz introuvable');
+    expect(await rangees()).toEqual([]);
+    expect(await formulaire()).toBeNull();
+
+    // A category filter that the row's operation leaves: drawn at once, the form closed with its row.
+    await chercher(page, '');
+    const [autre] = await rangees();
+    const categorie = await page.evaluate((id) => (window.m.donnees.D.etat!.operations[id] as Operation).categorie, autre!);
+    await page.click(`${S} .rangee-op[data-id="${autre}"]`);
+    await page.fill('#opNote', 'autre note');
+    const ailleurs = await page.$$eval(`${S} #filtreCategorie option`, (els, c) => els.map((e) => (e as HTMLOptionElement).value).find((v) => v !== '' && v !== c)!, categorie);
+    await page.selectOption(`${S} #filtreCategorie`, ailleurs);
+    await page.waitForFunction((c) => window.m.pageBanque.vueBanque().categorie === c, ailleurs);
+    expect(await rangees()).not.toContain(autre);
+    expect(await formulaire()).toBeNull();
+    await page.selectOption(`${S} #filtreCategorie`, '');
+
+    // A new operation under the hero: a tab changes the account at once and keeps it.
+    await page.click(`${S} [data-action="nouvelle"]`);
+    await page.fill('#opLibelle', 'Achat en cours');
+    await page.click(`#onglets .onglet[data-onglet="${IDS.livret}"]`);
+    await page.waitForFunction((s) => document.querySelector(`${s} .hero-libelle`)?.textContent?.startsWith('Livret A'), S);
+    expect(await page.evaluate((s) => document.querySelector(`${s} .editeur-inline`)?.previousElementSibling?.id, S)).toBe('heroBanque');
+    expect(await page.inputValue('#opLibelle')).toBe('Achat en cours');
+    // A category filter that keeps no row: the form under the hero stays; nothing was written.
+    await page.selectOption(`${S} #filtreCategorie`, 'loisirs');
+    await page.waitForFunction(() => window.m.pageBanque.vueBanque().categorie === 'loisirs');
+    expect(await page.inputValue('#opLibelle')).toBe('Achat en cours');
+    expect(await page.evaluate((id) => (window.m.donnees.D.etat!.operations[id] as Operation).note ?? null, premiere!)).toBe(op.note ?? null);
+    propre(b);
+  }, 180_000);
+});
 
 describe('bandeau de la banque reliée', () => {
   it('avertissement, écart, calage, lecture sans application', async () => {

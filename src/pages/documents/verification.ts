@@ -104,7 +104,7 @@ function blocTR(t: PropositionTR): string {
   let html = '<div class="doc-bloc"><h3>L’opération Trade Republic</h3>' + ligne('Nature', h(t.nature || '?'));
   html += ligne('Titre', h(t.nom || t.isin || '—'));
   if (typeof t.quantite === 'number') {
-    html += ligne('Quantité', h(quantite(t.quantite) + (typeof t.prix === 'number' ? ` à ${prix(t.prix)}` : '')));
+    html += ligne('Quantité', h(quantite(t.quantite) + (typeof t.prix === 'number' ? ` à ${prix(t.prix)}` : '')), true);
   }
   html += ligne('Montant', montantOuTiret(t.montant), true);
   if (typeof t.frais === 'number' && t.frais) html += ligne('Frais', montantOuTiret(t.frais), true);
@@ -134,11 +134,13 @@ export function dessinerVerification(section: HTMLElement, d: DocumentCoffre): v
           : montantA && sens !== 'neutre'
             ? 'operation'
             : 'classer';
+  // Each choice with its markup; the linked operation's amount is masked with the others.
   const actions: [string, string][] = [];
   if (type === 'paie') actions.push(['paie', 'Enregistrer le bulletin de paie (page Paies)']);
   if (type === 'tr') actions.push(['tr', 'Importer l’opération Trade Republic (page Bourse)']);
   if (semblable) {
-    actions.push(['lier', `Lier à l’opération du ${dateCourte(semblable.date)} (${argent(semblable.montant, { signe: true })}) — pas de doublon`]);
+    const somme = `<span class="sensible">${h(argent(semblable.montant, { signe: true }))}</span>`;
+    actions.push(['lier', `Lier à l’opération du ${h(dateCourte(semblable.date))} (${somme}) — pas de doublon`]);
   }
   actions.push(['operation', 'Créer une opération sur un compte'], ['classer', 'Seulement ranger le document']);
   const compte = type === 'tr' ? investissement ?? compteParDefaut()?.id : compteParDefaut()?.id;
@@ -196,7 +198,7 @@ export function dessinerVerification(section: HTMLElement, d: DocumentCoffre): v
     actions
       .map(
         ([v, t]) =>
-          `<label class="doc-choix"><input type="radio" name="${h(nomRadio)}" value="${h(v)}"${v === actionDefaut ? ' checked' : ''}><span>${h(t)}</span></label>`,
+          `<label class="doc-choix"><input type="radio" name="${h(nomRadio)}" value="${h(v)}"${v === actionDefaut ? ' checked' : ''}><span>${t}</span></label>`,
       )
       .join('') +
     '</fieldset>' +

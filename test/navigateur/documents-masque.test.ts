@@ -49,7 +49,7 @@ describe('écran de vérification, montants masqués', () => {
         if (/\d,\d{2} ?€/.test(t)) montants.push({ texte: t, sensible: n.parentElement?.closest('.sensible') !== null });
       }
       const champ = document.querySelector<HTMLInputElement>('#docMontant')!;
-      return { montants, champ: champ.classList.contains('sensible') && champ.value === '42,5' };
+      return { montants, champ: champ.classList.contains('sensible') && champ.value === '42,50' };
     }, S);
     expect(lus.champ).toBe(true);
     expect(lus.montants.length).toBeGreaterThanOrEqual(9);

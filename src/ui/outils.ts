@@ -472,6 +472,8 @@ export function ouvrirBoite(options: OptionsBoite = {}): HTMLElement {
   const cible = boite;
   requestAnimationFrame(() => {
     if (!cible.classList.contains('ouvert') || pile[pile.length - 1] !== cible.id) return;
+    // A field the user already went into keeps the focus (moving it would commit what is typed there).
+    if (cible !== document.activeElement && cible.contains(document.activeElement)) return;
     focaliser(cible.querySelector<HTMLElement>('[autofocus]') ?? (ouverte ? null : cible));
   });
   return boite;

@@ -176,6 +176,19 @@ describe('boxes', () => {
     expect(document.activeElement).toBe(declencheur);
   });
 
+  it('leaves the focus in a field of the box the user went into before the box took it', async () => {
+    const b = ouvrirBoite({ id: 'boiteB', corps: '<input id="nom"><input id="code" autofocus>' });
+    const nom = $<HTMLInputElement>('#nom', b)!;
+    const changements = vi.fn();
+    nom.addEventListener('change', changements);
+    nom.focus();
+    nom.value = '#123456';
+    await image();
+    await image();
+    expect(document.activeElement).toBe(nom);
+    expect(changements).not.toHaveBeenCalled();
+  });
+
   it('hides a box left shown off the stack, and ignores double closings', () => {
     const a = ouvrirBoite({ id: 'boiteA' });
     fermerBoite('boiteA');

@@ -109,19 +109,22 @@ export function deviner(texte: string): string {
 export function lireCSV(texte: string, separateur: string | null = null): LectureCSV {
   const t = texte.charCodeAt(0) === 0xfeff ? texte.slice(1) : texte;
   const sep = separateur ?? deviner(t);
-  const codeSep = sep.charCodeAt(0);
-  const lignes: string[][] = [];
+  return { separateur: sep, lignes: [...lignesCSV(t, sep)] };
+}
+
+/**
+ * Les lignes de `lireCSV` une à une, lues avec le séparateur donné dans un texte sans marque
+ * d’ordre en tête : un lecteur qui les traite au fur et à mesure ne garde pas tout le fichier
+ * découpé en mémoire.
+ */
+export function* lignesCSV(t: string, separateur: string): Generator<string[], void, undefined> {
+  const codeSep = separateur.charCodeAt(0);
   const n = t.length;
   let ligne: string[] = [];
   // Le champ en cours : `morceaux` déjà lus (passages cités) + la plage [debut, i).
   let morceaux = '';
   let debut = 0;
   let i = 0;
-
-  const finirLigne = (): void => {
-    if (ligne.length > 1 || ligne[0] !== '') lignes.push(ligne);
-    ligne = [];
-  };
 
   while (i < n) {
     const c = t.charCodeAt(i);
@@ -132,7 +135,8 @@ export function lireCSV(texte: string, separateur: string | null = null): Lectur
     } else if (c === LF || c === CR) {
       ligne.push(morceaux + t.slice(debut, i));
       morceaux = '';
-      finirLigne();
+      if (ligne.length > 1 || ligne[0] !== '') yield ligne;
+      ligne = [];
       i += c === CR && t.charCodeAt(i + 1) === LF ? 2 : 1;
       debut = i;
     } else if (c === GUILLEMET) {
@@ -162,8 +166,7 @@ export function lireCSV(texte: string, separateur: string | null = null): Lectur
   }
   // Champ ou ligne en attente à la fin du texte ; une fin de ligne finale n’ajoute rien.
   ligne.push(morceaux + t.slice(debut, n));
-  finirLigne();
-  return { separateur: sep, lignes };
+  if (ligne.length > 1 || ligne[0] !== '') yield ligne;
 }
 
 /**

@@ -2,8 +2,8 @@
 // columns of a CSV file, the account to post into; on "Importer" the new lines become
 // categorised operations of that account. Nothing is written before that button.
 
-import { categorieDuLibelle } from '../categories.ts';
-import { empreinte, texteVersOctets } from '../crypto.ts';
+import { classeurDeLibelles } from '../categories.ts';
+import { empreinteImmediate, texteVersOctets } from '../crypto.ts';
 import { D, memeSession, modifie } from '../donnees.ts';
 import { aujourdhui, dateCourte, h, nouvelId, pluriel, quantite } from '../format.ts';
 import type { Bayes, Prediction } from '../ia/bayes.ts';
@@ -39,8 +39,8 @@ const ID_FORMULAIRE = 'importReleve';
  * The id of the operation that a statement line becomes in an account. Stored ids: this
  * derivation never changes, so that a line deleted or imported on another device is known again.
  */
-export async function idOperationReleve(compte: string, idExterne: string): Promise<string> {
-  return 'ope_' + (await empreinte(texteVersOctets('releve|' + compte + '|' + idExterne))).slice(0, 16);
+export function idOperationReleve(compte: string, idExterne: string): string {
+  return 'ope_' + empreinteImmediate(texteVersOctets('releve|' + compte + '|' + idExterne)).slice(0, 16);
 }
 
 /** True when the state holds a record, live or deleted, under that operation id. */
@@ -78,16 +78,9 @@ export async function nouvellesLignes(etat: Etat, operations: readonly LigneRele
   );
   if (comptes.length === 0 || !marques) return restantes.length;
   let k = 0;
-  await Promise.all(
-    restantes.map(async (o) => {
-      if (!o.idExterne) {
-        k++;
-        return;
-      }
-      const ids = await Promise.all(comptes.map((c) => idOperationReleve(c, o.idExterne!)));
-      if (!ids.some((id) => tenu(etat, id))) k++;
-    }),
-  );
+  for (const o of restantes) {
+    if (!o.idExterne || !comptes.some((c) => tenu(etat, idOperationReleve(c, o.idExterne!)))) k++;
+  }
   return k;
 }
 
@@ -111,6 +104,7 @@ const SEUIL_SUR = 0.7;
 export function categoriser<T extends OperationACategoriser>(operations: T[]): (T & { categorie: string; aVerifier: boolean })[] {
   const etat = D.etat;
   const regles = etat ? Object.values((etat.regles as Record<string, unknown> | undefined) ?? {}) : [];
+  const categorieDuLibelle = classeurDeLibelles(regles as Parameters<typeof classeurDeLibelles>[0]);
   const idsParType = new Map<string, string[]>();
   const ids = (type: string): string[] => {
     let liste = idsParType.get(type);
@@ -125,7 +119,7 @@ export function categoriser<T extends OperationACategoriser>(operations: T[]): (
   const vues = new Map<string, Prediction | null>();
   for (const o of operations) {
     const revenu = !(o.montant < 0);
-    let categorie = categorieDuLibelle(o.libelle, regles as Parameters<typeof categorieDuLibelle>[1]);
+    let categorie = categorieDuLibelle(o.libelle);
     let sur = categorie !== null;
     if (categorie === null) {
       const permises = ids(revenu ? 'revenu' : 'depense');
@@ -396,9 +390,9 @@ export async function importerLecture(
     throw Object.assign(new Error('Ce compte a été supprimé entre-temps.'), { code: 'compte_absent' });
   }
   const idCompte = compte ?? nouvelId('com');
-  // Derived ids, then the start balance: the last awaits.
+  // Derived ids, then the start balance.
   const lignes = lecture.operations.filter((o): o is LigneReleve & { idExterne: string } => typeof o.idExterne === 'string');
-  const derives = await Promise.all(lignes.map((o) => idOperationReleve(idCompte, o.idExterne)));
+  const derives = lignes.map((o) => idOperationReleve(idCompte, o.idExterne));
   const solde = soldeDeDepart(lecture);
 
   // From here on, no await: the state seen is the state written.

@@ -454,6 +454,7 @@ class Cartes {
   /** The map under that name, ready to be written (an empty one when it is not an object). */
   ecrivable(nom: string): Objet {
     const carte = lire(this.etat, nom);
+    if (estObjet(carte) && !this.copier) oublierListe(carte);
     if (!estObjet(carte)) {
       this.copiees.add(nom);
       return (this.etat[nom] = {});
@@ -544,6 +545,21 @@ function carteDe(etat: Etat, collection: NomCollection): Objet {
   return vide;
 }
 
+// The live records of each collection map, listed once and kept until the model writes to that map:
+// `poser` (and so `modifier`, `retirer`), the repair of `migrer`. The merge and a restore make new maps.
+// Listing a map of 50,000 records costs about as much as drawing a page, and a page lists several.
+const LISTES = new WeakMap<object, readonly Enregistrement[]>();
+let listesFaites = 0;
+
+function oublierListe(carte: Objet): void {
+  LISTES.delete(carte);
+}
+
+/** How many lists of live records were made since the page loaded (each change lists a collection again). */
+export function listesVivantesFaites(): number {
+  return listesFaites;
+}
+
 /** Creates or replaces a record; returns the stored record with a fresh `majLe`. */
 export function poser<N extends NomCollection>(etat: Etat, collection: N, champs: Champs<N>): EnregistrementsParCollection[N];
 export function poser(etat: Etat, collection: NomCollection, champs: object): Enregistrement;
@@ -560,7 +576,9 @@ export function poser(etat: Etat, collection: NomCollection, champs: object): En
     copie.id = id;
   }
   copie.majLe = horodatage();
-  ecrire(carteDe(etat, collection), copie.id as string, copie);
+  const carte = carteDe(etat, collection);
+  oublierListe(carte);
+  ecrire(carte, copie.id as string, copie);
   return copie as unknown as Enregistrement;
 }
 
@@ -592,11 +610,23 @@ function estVivant(enregistrement: unknown): boolean {
   return estObjet(enregistrement) && !enregistrement.supprime;
 }
 
-/** The live records of a collection, in stored order (empty when the collection is missing). */
-export function vivants<N extends NomCollection>(etat: Etat, collection: N): EnregistrementsParCollection[N][] {
+const AUCUN: readonly never[] = Object.freeze([]);
+
+/**
+ * The live records of a collection, in stored order (empty when the collection is missing). The list is
+ * shared until the next write of the model to that collection, and frozen: a caller that sorts or
+ * splices it works on a copy.
+ */
+export function vivants<N extends NomCollection>(etat: Etat, collection: N): readonly EnregistrementsParCollection[N][] {
   const carte = estObjet(etat) ? lire(etat as unknown as Objet, collection) : undefined;
-  if (!estObjet(carte)) return [];
-  return Object.values(carte).filter(estVivant) as EnregistrementsParCollection[N][];
+  if (!estObjet(carte)) return AUCUN;
+  let liste = LISTES.get(carte);
+  if (liste === undefined) {
+    liste = Object.freeze(Object.values(carte).filter(estVivant) as Enregistrement[]);
+    LISTES.set(carte, liste);
+    listesFaites++;
+  }
+  return liste as readonly EnregistrementsParCollection[N][];
 }
 
 /** The live record of that id, or null. */

@@ -149,7 +149,7 @@ export function titre(etat: Etat, isin: string): { nom: string; type: string; sy
 
 /** The live movements with an ISIN, in replay order. */
 export function mouvementsRejoues(etat: Etat, garder: (m: MouvementLu) => boolean = () => true): MouvementLu[] {
-  return (vivants(etat, 'mouvements') as MouvementLu[])
+  return (vivants(etat, 'mouvements') as readonly MouvementLu[])
     .filter((m) => texte(m.isin) !== '' && garder(m))
     .sort(ordreMouvements);
 }

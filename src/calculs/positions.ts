@@ -44,7 +44,7 @@ export function soldes(etat: Etat, jusquA?: string | null): Record<string, numbe
 /** The live operations (of one account when given), newest first; equal keys keep stored order. */
 export function operationsDe(etat: Etat, compte?: string | null): Operation[] {
   const ops = vivants(etat, 'operations');
-  const gardees = compte === undefined || compte === null ? ops : ops.filter((op) => op.compte === compte);
+  const gardees = compte === undefined || compte === null ? [...ops] : ops.filter((op) => op.compte === compte);
   return gardees.sort((a, b) => parDate(b, a));
 }
 
@@ -296,7 +296,7 @@ export function revenusCapitaux(etat: Etat, annee: number): RevenusCapitauxAnnee
     interetsNets: 0,
     parTitre: {},
   };
-  for (const m of vivants(etat, 'mouvements') as MouvementLu[]) {
+  for (const m of vivants(etat, 'mouvements') as readonly MouvementLu[]) {
     if (!texte(m.date).startsWith(prefixe) || estPea(etat, m.compte)) continue;
     if (m.type === 'dividende') {
       const brut = nombre(m.montant);

@@ -107,8 +107,8 @@ const DELAI_BULLETIN = 400;
 const JOUR = 86_400_000;
 const ACCEPT_FICHIERS = 'application/pdf,image/*,.csv,.ofx,.qif';
 
-function documents(etat: Etat): DocumentCoffre[] {
-  return vivants(etat, 'documents') as unknown as DocumentCoffre[];
+function documents(etat: Etat): readonly DocumentCoffre[] {
+  return vivants(etat, 'documents') as unknown as readonly DocumentCoffre[];
 }
 
 function documentVivant(id: string | null | undefined): DocumentCoffre | null {

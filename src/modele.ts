@@ -549,15 +549,18 @@ function carteDe(etat: Etat, collection: NomCollection): Objet {
 // `poser` (and so `modifier`, `retirer`), the repair of `migrer`. The merge and a restore make new maps.
 // Listing a map of 50,000 records costs about as much as drawing a page, and a page lists several.
 const LISTES = new WeakMap<object, readonly Enregistrement[]>();
-let listesFaites = 0;
+const listesFaites = new Map<string, number>();
 
 function oublierListe(carte: Objet): void {
   LISTES.delete(carte);
 }
 
-/** How many lists of live records were made since the page loaded (each change lists a collection again). */
-export function listesVivantesFaites(): number {
-  return listesFaites;
+/** How many lists of live records of that collection (of all, without one) were made since the page loaded. */
+export function listesVivantesFaites(collection?: NomCollection): number {
+  if (collection !== undefined) return listesFaites.get(collection) ?? 0;
+  let n = 0;
+  for (const k of listesFaites.values()) n += k;
+  return n;
 }
 
 /** Creates or replaces a record; returns the stored record with a fresh `majLe`. */
@@ -624,7 +627,7 @@ export function vivants<N extends NomCollection>(etat: Etat, collection: N): rea
   if (liste === undefined) {
     liste = Object.freeze(Object.values(carte).filter(estVivant) as Enregistrement[]);
     LISTES.set(carte, liste);
-    listesFaites++;
+    listesFaites.set(collection, (listesFaites.get(collection) ?? 0) + 1);
   }
   return liste as readonly EnregistrementsParCollection[N][];
 }

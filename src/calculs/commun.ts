@@ -51,7 +51,8 @@ export const texte = (x: unknown): string => (typeof x === 'string' ? x : '');
 export const estObjet = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
 
 /** `quand` as text: a text as it is, a finite number written out, anything else "". */
-function quandTexte(x: unknown): string {
+/** The moment of a dated item as the text it sorts by; empty when it has none. */
+export function quandTexte(x: unknown): string {
   if (typeof x === 'string') return x;
   return typeof x === 'number' && Number.isFinite(x) ? String(x) : '';
 }

@@ -298,7 +298,8 @@ const H256 = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x5
 const MOTS = new Int32Array(64);
 const ETAT_SHA = new Int32Array(8);
 let BLOC = new Uint8Array(256);
-const HEX_OCTETS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const CODES_HEX = Uint16Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const CHIFFRES_HEX = new Uint16Array(64);
 
 /**
  * SHA-256 of the bytes as 64 lower-case hexadecimal digits, computed here and at once: the same digest as
@@ -313,15 +314,19 @@ export function empreinteImmediate(octets: Uint8Array): string {
   bloc.set(octets);
   bloc.fill(0, n, taille);
   bloc[n] = 0x80;
-  const bits = n * 8;
-  const vue = new DataView(bloc.buffer, 0, taille);
-  vue.setUint32(taille - 8, Math.floor(bits / 0x1_0000_0000));
-  vue.setUint32(taille - 4, bits >>> 0);
+  const haut = Math.floor(n / 0x2000_0000);
+  const bas = (n * 8) >>> 0;
+  for (let i = 0; i < 4; i++) {
+    bloc[taille - 8 + i] = (haut >>> (24 - 8 * i)) & 0xff;
+    bloc[taille - 4 + i] = (bas >>> (24 - 8 * i)) & 0xff;
+  }
   const h = ETAT_SHA;
   h.set(H256);
   const w = MOTS;
   for (let debut = 0; debut < taille; debut += 64) {
-    for (let i = 0; i < 16; i++) w[i] = vue.getInt32(debut + i * 4);
+    for (let i = 0, j = debut; i < 16; i++, j += 4) {
+      w[i] = (bloc[j]! << 24) | (bloc[j + 1]! << 16) | (bloc[j + 2]! << 8) | bloc[j + 3]!;
+    }
     for (let i = 16; i < 64; i++) {
       const a = w[i - 15]!;
       const b = w[i - 2]!;
@@ -360,12 +365,9 @@ export function empreinteImmediate(octets: Uint8Array): string {
     h[6] = (h[6]! + g) | 0;
     h[7] = (h[7]! + k) | 0;
   }
-  let hex = '';
-  for (let i = 0; i < 8; i++) {
-    const x = h[i]!;
-    hex += HEX_OCTETS[(x >>> 24) & 0xff]! + HEX_OCTETS[(x >>> 16) & 0xff]! + HEX_OCTETS[(x >>> 8) & 0xff]! + HEX_OCTETS[x & 0xff]!;
-  }
-  return hex;
+  const hex = CHIFFRES_HEX;
+  for (let i = 0; i < 64; i++) hex[i] = CODES_HEX[(h[i >> 3]! >>> (28 - 4 * (i & 7))) & 0xf]!;
+  return String.fromCharCode.apply(null, hex as unknown as number[]);
 }
 
 const ALPHABET_CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';

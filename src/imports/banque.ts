@@ -3,7 +3,7 @@
 // Les lecteurs n’écrivent rien : la page d’import montre le lot et l’applique.
 
 import { EMPREINTE_DEPART, hexEmpreinte, lireDate, lireMontant, normaliser, suiteEmpreinte, suiteEmpreinteNormalisee } from '../format.ts';
-import { CANDIDATS, decoderTexte, deviner, lignesCSV, lireCSV } from './csv.ts';
+import { CANDIDATS, decoderTexte, deviner, LecteurCSV, lireCSV } from './csv.ts';
 
 /** Plan des colonnes d’un relevé CSV : rang de chaque colonne à partir de 0, -1 si absente. */
 export interface PlanColonnes {
@@ -472,7 +472,8 @@ function debutDuTexte(texte: string): string {
 /** Les 15 premières lignes CSV du texte : celles où l’en-tête est cherché. */
 function tete(texte: string, separateur: string): string[][] {
   const lignes: string[][] = [];
-  for (const ligne of lignesCSV(texte, separateur)) if (lignes.push(ligne) >= 15) break;
+  const lecteur = new LecteurCSV(texte, separateur);
+  for (let ligne = lecteur.suivante(); ligne !== null && lignes.push(ligne) < 15; ligne = lecteur.suivante());
   return lignes;
 }
 
@@ -580,8 +581,9 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
   const operations: LigneReleve[] = [];
   let rejetees = 0;
   // Les lignes sont lues au fil du texte : le fichier découpé n’est jamais gardé entier.
+  const lecteur = new LecteurCSV(t, separateur);
   let r = 0;
-  for (const ligne of lignesCSV(t, separateur)) {
+  for (let ligne = lecteur.suivante(); ligne !== null; ligne = lecteur.suivante()) {
     if (r++ < debut) continue;
     // Une cellule remplie au-delà des colonnes de l’en-tête : la ligne a été coupée sur un
     // séparateur non cité (« -1,10 » dans un fichier à virgules), ses montants ne sont plus

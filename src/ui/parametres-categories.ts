@@ -137,7 +137,8 @@ export const ACTIONS_CATEGORIES: TableActions = {
       for (const o of vivants(etat, 'operations')) {
         if (o.categorie === id) modifier(etat, 'operations', o.id, { categorie: remplacement });
       }
-      retirer(etat, 'categories', id);
+      // A category's deletion mark has kept this shape since it first landed.
+      poser(etat, 'categories', { id, supprime: true } as never);
       modifie();
       dessiner();
     },

@@ -84,7 +84,7 @@ function resumer(): void {
   const c = mediane(temps.c);
   console.log(
     `\nrelevé CSV (médianes) : (a) TextDecoder + Papa.parse ${a.toFixed(1)} ms · (b) lireReleve ${b.toFixed(1)} ms` +
-      ` · (c) lireCSV ${c.toFixed(1)} ms · rapport b ÷ a = ${(b / a).toFixed(2)} (objectif ≤ 2)\n`,
+      ` · (c) lireCSV ${c.toFixed(1)} ms · rapport b ÷ a = ${(b / a).toFixed(2)} (objectif ≤ 2 : ${b / a <= 2 ? 'tenu' : 'manqué'})\n`,
   );
 }
 

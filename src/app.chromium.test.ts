@@ -5,7 +5,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import squelette from '../index.html?raw';
 import type * as App from './app.ts';
-import { D, actualiserCours, ouvrirSession, prevenir, synchroniser, type StatutSync } from './donnees.ts';
+import { D, actualiserCours, ecrireOuverture, ouvrirSession, prevenir, synchroniser, type StatutSync } from './donnees.ts';
 import { pont } from './pont.ts';
 import { importerFichiers, installerDepot } from './pages/imports.ts';
 import { proposerRestauration, redessinerParametres } from './ui/parametres/index.ts';
@@ -434,6 +434,9 @@ describe('verrouillage', () => {
   });
 
   it('quitter la page enregistre tout de suite', async () => {
+    // The session's opening write, which may still be under way, goes first.
+    await ecrireOuverture();
+    ecritures.mockClear();
     window.dispatchEvent(new PageTransitionEvent('pagehide'));
     await Promise.resolve();
     expect(ecritures).toHaveBeenCalledTimes(1);

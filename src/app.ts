@@ -17,6 +17,7 @@ import {
   chargerAppareil,
   coursDus,
   ecouter,
+  ecrireOuverture,
   fermerSession,
   memeSession,
   prevenir,
@@ -177,6 +178,9 @@ export async function demarrerSession(): Promise<void> {
     document.body.classList.toggle('masque', D.appareil?.securite?.masquerMontants === true);
     installerNavigation(PAGES);
     majBarre();
+    // The opening's write waits until the start page has been shown.
+    const gOuverture = D.generation;
+    requestAnimationFrame(() => setTimeout(() => memeSession(gOuverture) && void ecrireOuverture().catch(() => undefined), 0));
     await reprendreAnalyses();
     installerDepotEtPointage();
     publierWidget().catch(() => undefined);

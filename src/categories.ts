@@ -250,14 +250,33 @@ function listeDesRegles(regles: unknown): readonly unknown[] {
   }
 }
 
-function categorieDeRegle(regle: unknown, etiquette: string): string | null {
+/** The normalised pattern and category of a usable user rule, or null. */
+function regleUtilisable(regle: unknown): { cle: string; categorie: string } | null {
   if (regle === null || typeof regle !== 'object') return null;
   const { motif, categorie, supprime } = regle as Partial<Record<keyof RegleCategorie, unknown>>;
   if (supprime) return null;
   if (typeof motif !== 'string' || motif === '') return null;
   if (typeof categorie !== 'string' || categorie === '') return null;
   const cle = normaliser(motif);
-  return cle !== '' && etiquette.includes(cle) ? categorie : null;
+  return cle !== '' ? { cle, categorie } : null;
+}
+
+/**
+ * `categorieDuLibelle` for many labels under the same rules: the user's rules are read and
+ * normalised once, when it is made.
+ */
+export function classeurDeLibelles(
+  reglesPerso: Iterable<Partial<RegleCategorie> | null | undefined> = [],
+): (libelle: string | null | undefined) => string | null {
+  const perso = listeDesRegles(reglesPerso).flatMap((regle) => regleUtilisable(regle) ?? []);
+  return (libelle) => {
+    const etiquette = ` ${normaliser(texteDuLibelle(libelle))} `;
+    for (const regle of perso) if (etiquette.includes(regle.cle)) return regle.categorie;
+    for (const regle of REGLES) {
+      if (regle.motif.test(etiquette)) return regle.categorie;
+    }
+    return null;
+  };
 }
 
 /**
@@ -269,15 +288,7 @@ export function categorieDuLibelle(
   libelle: string | null | undefined,
   reglesPerso: Iterable<Partial<RegleCategorie> | null | undefined> = [],
 ): string | null {
-  const etiquette = ` ${normaliser(texteDuLibelle(libelle))} `;
-  for (const regle of listeDesRegles(reglesPerso)) {
-    const trouvee = categorieDeRegle(regle, etiquette);
-    if (trouvee !== null) return trouvee;
-  }
-  for (const regle of REGLES) {
-    if (regle.motif.test(etiquette)) return regle.categorie;
-  }
-  return null;
+  return classeurDeLibelles(reglesPerso)(libelle);
 }
 
 function codeMcc(code: unknown): number | null {

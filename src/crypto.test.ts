@@ -15,6 +15,7 @@ import {
   decompresser,
   desenvelopper,
   empreinte,
+  empreinteImmediate,
   envelopper,
   forceMotDePasse,
   importerCleDonnees,
@@ -244,5 +245,12 @@ describe('empreinte', () => {
     expect(await empreinte(texteVersOctets('abc'))).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
+  });
+
+  it('empreinteImmediate donne le condensé de Web Crypto, à chaque longueur autour des blocs', async () => {
+    const entrees: Uint8Array[] = [new Uint8Array(0), texteVersOctets('releve|com_0011223344556677|rel:1a47e90b')];
+    for (let n = 1; n <= 200; n++) entrees.push(aleatoire(n), new Uint8Array(n).fill(0xff));
+    for (const n of [511, 512, 513, 4096, 100_003]) entrees.push(Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff));
+    for (const octets of entrees) expect([octets.length, empreinteImmediate(octets)]).toEqual([octets.length, await empreinte(octets)]);
   });
 });

@@ -282,6 +282,94 @@ export async function empreinte(octets: Uint8Array | ArrayBuffer): Promise<strin
   return Array.from(condense, (o) => o.toString(16).padStart(2, '0')).join('');
 }
 
+// SHA-256 (FIPS 180-4) round constants: the first 32 bits of the fractional parts of the cube roots of the
+// first 64 primes.
+const K256 = new Int32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
+  0xd807aa98, 0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174,
+  0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da,
+  0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967,
+  0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85,
+  0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070,
+  0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f, 0x682e6ff3,
+  0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+]);
+const H256 = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+const MOTS = new Int32Array(64);
+const ETAT_SHA = new Int32Array(8);
+let BLOC = new Uint8Array(256);
+const CODES_HEX = Uint16Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const CHIFFRES_HEX = new Uint16Array(64);
+
+/**
+ * SHA-256 of the bytes as 64 lower-case hexadecimal digits, computed here and at once: the same digest as
+ * `empreinte`, for the many short inputs (derived record ids) whose promises would cost more than the digests.
+ */
+export function empreinteImmediate(octets: Uint8Array): string {
+  const n = octets.length;
+  // The message, a 0x80 byte, zeros, and the length in bits over 8 bytes, to a multiple of 64 bytes.
+  const taille = (((n + 8) >> 6) + 1) << 6;
+  if (BLOC.length < taille) BLOC = new Uint8Array(taille * 2);
+  const bloc = BLOC;
+  bloc.set(octets);
+  bloc.fill(0, n, taille);
+  bloc[n] = 0x80;
+  const haut = Math.floor(n / 0x2000_0000);
+  const bas = (n * 8) >>> 0;
+  for (let i = 0; i < 4; i++) {
+    bloc[taille - 8 + i] = (haut >>> (24 - 8 * i)) & 0xff;
+    bloc[taille - 4 + i] = (bas >>> (24 - 8 * i)) & 0xff;
+  }
+  const h = ETAT_SHA;
+  h.set(H256);
+  const w = MOTS;
+  for (let debut = 0; debut < taille; debut += 64) {
+    for (let i = 0, j = debut; i < 16; i++, j += 4) {
+      w[i] = (bloc[j]! << 24) | (bloc[j + 1]! << 16) | (bloc[j + 2]! << 8) | bloc[j + 3]!;
+    }
+    for (let i = 16; i < 64; i++) {
+      const a = w[i - 15]!;
+      const b = w[i - 2]!;
+      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+    }
+    let a = h[0]!;
+    let b = h[1]!;
+    let c = h[2]!;
+    let d = h[3]!;
+    let e = h[4]!;
+    let f = h[5]!;
+    let g = h[6]!;
+    let k = h[7]!;
+    for (let i = 0; i < 64; i++) {
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (k + S1 + ((e & f) ^ (~e & g)) + K256[i]! + w[i]!) | 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+      k = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) | 0;
+    }
+    h[0] = (h[0]! + a) | 0;
+    h[1] = (h[1]! + b) | 0;
+    h[2] = (h[2]! + c) | 0;
+    h[3] = (h[3]! + d) | 0;
+    h[4] = (h[4]! + e) | 0;
+    h[5] = (h[5]! + f) | 0;
+    h[6] = (h[6]! + g) | 0;
+    h[7] = (h[7]! + k) | 0;
+  }
+  const hex = CHIFFRES_HEX;
+  for (let i = 0; i < 64; i++) hex[i] = CODES_HEX[(h[i >> 3]! >>> (28 - 4 * (i & 7))) & 0xf]!;
+  return String.fromCharCode.apply(null, hex as unknown as number[]);
+}
+
 const ALPHABET_CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 /** A fresh recovery code: 130 random bits in Crockford's base32, groups of four joined by "-". */

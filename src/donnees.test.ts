@@ -48,10 +48,12 @@ function stubs(): Parameters<Module['brancherSession']>[0] {
   return Object.fromEntries(noms.map((nom) => [nom, () => void journal.push(nom)]));
 }
 
+/** Opens the session, then starts its opening write as the shell does once the start page is drawn. */
 async function ouvrir(partiel: Parameters<Module['brancherSession']>[0] = {}): Promise<void> {
   await m.chargerAppareil();
   m.brancherSession({ ...stubs(), ...partiel });
   await m.ouvrirSession();
+  await m.ecrireOuverture();
 }
 
 /** Reasons of every delivery, in order. */
@@ -270,6 +272,37 @@ describe('ouverture et fermeture', () => {
     expect(m.memeSession(1)).toBe(true);
     const moi = m.D.appareil!;
     expect(m.D.etat!.appareils[moi.id]).toMatchObject({ id: moi.id, nom: 'PC', type: 'bureau' });
+  });
+
+  it('l’ouverture n’attend pas son écriture : elle part quand le shell la demande, ou 400 ms plus tard, une seule fois', async () => {
+    zone.journal = journal;
+    await m.chargerAppareil();
+    m.brancherSession(stubs());
+    await m.ouvrirSession();
+    expect(journal).toEqual(['preparerSynchro', 'chargerTR', 'chargerSagacet', 'chargerBanque']);
+    expect(zone.ecritures).toBe(0);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(zone.ecritures).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await jusqua(() => zone.ecritures === 1);
+    await m.ecrireOuverture();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await calme();
+    expect(zone.ecritures).toBe(1);
+    // What was written is the state as the session opened it, this device included.
+    const lu = await m.D.coffre.lireEtat();
+    expect(lu).toEqual(JSON.parse(JSON.stringify(m.D.etat)));
+  });
+
+  it('un changement avant l’écriture d’ouverture en tient lieu : une seule écriture', async () => {
+    await m.chargerAppareil();
+    m.brancherSession(stubs());
+    await m.ouvrirSession();
+    m.modifie();
+    await vi.advanceTimersByTimeAsync(400);
+    await m.ecrireOuverture();
+    await calme();
+    expect(zone.ecritures).toBe(1);
   });
 
   it('un chargement qui échoue : pas d’état, pas de minuterie, pas d’avis ; le coffre reste ouvert', async () => {

@@ -568,6 +568,8 @@ export function sauver(): Promise<void> {
     () => undefined,
     () => undefined,
   );
+  // Any write of the session's state does what the opening's write would.
+  if (ouverture !== null && ouverture.g === g) ouverture.ecriture ??= etape;
   return etape;
 }
 
@@ -796,10 +798,13 @@ export async function ouvrirSession(): Promise<void> {
     await appeler(operations.chargerBanque);
     toujours();
 
-    await sauver();
-    toujours();
+    // The opening's write (the state as loaded and repaired, with the day's snapshot) follows the first
+    // draw: the shell starts it once the start page is drawn, the sync pass waits for it, and a timer
+    // starts it anyway. Its failure is a failed save like any other (kept in `erreurSauvegarde`, retried).
+    ouverture = { g, ecriture: null };
 
     demarrerMinuteries(g);
+    plusTard(g, DELAI_SAUVEGARDE, () => void ecrireOuverture().catch(() => undefined));
     prevenir('session');
     plusTard(g, DELAI_RELEVE_TR, () => sansEchec(operations.releverSiBesoin));
     plusTard(g, DELAI_RELEVES, () => {
@@ -813,6 +818,19 @@ export async function ouvrirSession(): Promise<void> {
     }
     throw e;
   }
+}
+
+/** The opening's write of the current session: not started yet (null), or under way. */
+let ouverture: { g: number; ecriture: Promise<void> | null } | null = null;
+
+/**
+ * Starts the opening's write of the current session if it has not started yet, and completes when it is
+ * done (a failure is reported as for any save). Completes at once in another session or once it is done.
+ */
+export function ecrireOuverture(): Promise<void> {
+  if (ouverture === null || !memeSession(ouverture.g)) return Promise.resolve();
+  ouverture.ecriture ??= sauver();
+  return ouverture.ecriture;
 }
 
 let fermeture: Promise<boolean> | null = null;

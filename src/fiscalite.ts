@@ -643,7 +643,7 @@ export function obligations(etat: Etat, jour: string = aujourdhui()): (Demarche 
     );
   }
 
-  for (const e of vivants(etat, 'obligations') as EnregistrementDemarche[]) {
+  for (const e of vivants(etat, 'obligations') as readonly EnregistrementDemarche[]) {
     if (e.perso) taches.push(structuredClone(e));
   }
 

@@ -11,11 +11,13 @@ import {
   aujourdhui,
   dateCourte,
   dateLongue,
+  EMPREINTE_DEPART,
   empreinteTexte,
   enCentimes,
   enEuros,
   guillemets,
   h,
+  hexEmpreinte,
   lireDate,
   lireMontant,
   maintenant,
@@ -27,7 +29,10 @@ import {
   prix,
   quantite,
   sansIban,
+  suiteEmpreinte,
+  suiteEmpreinteNormalisee,
 } from './format.ts';
+import { aleatoire } from '../test/hasard.ts';
 
 const F = '\u202F'; // between digit groups
 const N = '\u00A0'; // before a currency symbol or "%"
@@ -210,6 +215,35 @@ describe('lireMontant', () => {
   });
 });
 
+describe('common forms read in one pass', () => {
+  // A currency sign or a word around the text sends it through the general rule.
+  test('amounts read the same with and without a currency sign', () => {
+    const hasard = aleatoire(1252);
+    const chiffres = (n: number): string => Array.from({ length: n }, () => Math.floor(hasard() * 10)).join('');
+    const textes: string[] = ['0', '-0,00', '+5', '0,5', '12.3', `1${F}234,56`, `1${N}234,56`, "1'234.56", '100000000000,00', '100000000000,01'];
+    for (let k = 0; k < 3000; k++) {
+      const signe = ['', '-', '+'][Math.floor(hasard() * 3)];
+      const groupes = Array.from({ length: 1 + Math.floor(hasard() * 5) }, (_, i) => chiffres(i === 0 ? 1 + Math.floor(hasard() * 3) : 3));
+      const entier = groupes.join(['', ' ', N, F, "'"][Math.floor(hasard() * 5)]);
+      const decimales = hasard() < 0.8 ? ['.', ','][Math.floor(hasard() * 2)] + chiffres(1 + Math.floor(hasard() * 2)) : '';
+      textes.push(` ${signe}${entier}${decimales}\t`);
+    }
+    for (const texte of textes) expect([texte, lireMontant(texte)]).toEqual([texte, lireMontant(texte + ' €')]);
+  });
+
+  test('dates of ten characters read the same inside a sentence', () => {
+    const hasard = aleatoire(1970);
+    const deux = (n: number): string => String(n).padStart(2, '0');
+    const textes: string[] = ['29/02/2024', '29/02/2023', '31/04/2026', '00/01/2026', '01/13/2026', '1899-12-31', '2201-01-01'];
+    for (let k = 0; k < 3000; k++) {
+      const [j, m, a] = [Math.floor(hasard() * 33), Math.floor(hasard() * 14), 1890 + Math.floor(hasard() * 320)];
+      const s = () => ['/', '.', '-'][Math.floor(hasard() * 3)];
+      textes.push(hasard() < 0.7 ? `${deux(j)}${s()}${deux(m)}${s()}${a}` : `${a}-${deux(m)}-${deux(j)}`);
+    }
+    for (const texte of textes) expect([texte, lireDate(texte)]).toEqual([texte, lireDate(`le ${texte} à midi`)]);
+  });
+});
+
 describe('dates', () => {
   test('NOMS_MOIS', () => {
     expect(NOMS_MOIS).toEqual([
@@ -371,8 +405,12 @@ describe('texts and identifiers', () => {
   test('normaliser gives the same text on its Latin-1 fast path as by full decomposition', () => {
     const general = (t: string): string =>
       t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/\s+/g, ' ').trim();
-    for (let c = 0; c < 0x3000; c++) {
+    for (let c = 0; c < 0x10000; c++) {
       const texte = ` Ab${String.fromCharCode(c)}É\u00a0 ç${String.fromCharCode(c)}`;
+      expect(normaliser(texte)).toBe(general(texte));
+    }
+    // Characters that change their neighbours: final sigma, combining marks, surrogate pairs.
+    for (const texte of ['ΟΔΟΣ', 'ΟΔΟΣ ΑΘΗΝΑ', 'e\u0301\u0316x', 'a\u0483\u0316', '\ud801\udc00 Œuvre', 'İstanbul']) {
       expect(normaliser(texte)).toBe(general(texte));
     }
     const long = 'Prélèvement  ÉLECTRICITÉ '.repeat(400);
@@ -416,6 +454,19 @@ describe('texts and identifiers', () => {
     ['😀', 'cb31c4b8'], // two code units
   ])('empreinteTexte(%o) = %s', (texte, attendu) => {
     expect(empreinteTexte(texte)).toBe(attendu);
+  });
+
+  test('the running hash of a comparison form is the hash of its first characters, whichever path reads it', () => {
+    const hasard = aleatoire(44);
+    const morceaux = ['CB ', 'Prélèvement', ' ÉDF ', 'l’Arôme', 'Œuvres', '€', '\r\n', '  ', 'ΟΔΟΣ', 'e\u0301', '😀', '12/03'];
+    for (let k = 0; k < 2000; k++) {
+      let texte = '';
+      for (let n = Math.floor(hasard() * 30); n > 0; n--) texte += morceaux[Math.floor(hasard() * morceaux.length)];
+      const depart = suiteEmpreinte(EMPREINTE_DEPART, '2026-03-02|-120|');
+      expect(hexEmpreinte(suiteEmpreinteNormalisee(depart, texte, 60))).toBe(
+        empreinteTexte('2026-03-02|-120|' + normaliser(texte).slice(0, 60)),
+      );
+    }
   });
 
   it('nouvelId: 16 hexadecimal digits, high half of each byte first, after the prefix', () => {

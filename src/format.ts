@@ -227,6 +227,56 @@ export function centimesBornes(centimes: number): number | null {
   return Number.isSafeInteger(centimes) && Math.abs(centimes) <= CENTIMES_MAX ? centimes : null;
 }
 
+const estBlanc = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0xa0;
+const estGroupe = (c: number): boolean => c === 0x20 || c === 0xa0 || c === 0x202f || c === 0x27;
+
+/**
+ * The common forms read in one pass without building texts: an optional sign, digits (spaces or an
+ * apostrophe between them), then a comma or a point and one or two digits. They read as the
+ * general rule reads them: such a separator is always the decimal one. Undefined for any other text.
+ */
+function montantSimple(t: string): number | null | undefined {
+  let i = 0;
+  let fin = t.length;
+  while (i < fin && estBlanc(t.charCodeAt(i))) i++;
+  while (fin > i && estBlanc(t.charCodeAt(fin - 1))) fin--;
+  if (i === fin) return null;
+  let negatif = false;
+  const signe = t.charCodeAt(i);
+  if (signe === 0x2d || signe === 0x2b) {
+    negatif = signe === 0x2d;
+    i++;
+  }
+  let entier = 0;
+  let chiffres = 0;
+  let precedentChiffre = false;
+  for (; i < fin; i++) {
+    const c = t.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) {
+      entier = entier * 10 + (c - 0x30);
+      chiffres++;
+      precedentChiffre = true;
+    } else if (estGroupe(c) && precedentChiffre && i + 1 < fin && t.charCodeAt(i + 1) >= 0x30 && t.charCodeAt(i + 1) <= 0x39) {
+      precedentChiffre = false;
+    } else {
+      break;
+    }
+  }
+  if (chiffres === 0 || chiffres > 15) return undefined;
+  let centimes = entier * 100;
+  if (i < fin) {
+    const c = t.charCodeAt(i);
+    if ((c !== 0x2c && c !== 0x2e) || !precedentChiffre) return undefined;
+    const reste = fin - i - 1;
+    if (reste < 1 || reste > 2) return undefined;
+    const d1 = t.charCodeAt(i + 1) - 0x30;
+    const d2 = reste === 2 ? t.charCodeAt(i + 2) - 0x30 : 0;
+    if (d1 < 0 || d1 > 9 || d2 < 0 || d2 > 9) return undefined;
+    centimes += d1 * 10 + d2;
+  }
+  return centimesBornes(negatif && centimes !== 0 ? -centimes : centimes);
+}
+
 /**
  * Integer cents of an amount written the French or the English way (« 1 234,56 € », « -12,30 »,
  * « 1.234,56 », « 1,234.56 », « (45,00) », « 12,5 EUR », « 2.500.000 »), or null.
@@ -240,6 +290,8 @@ export function lireMontant(valeur: unknown): number | null {
     return centimesBornes(Math.round(valeur * 100) || 0);
   }
   if (typeof valeur !== 'string') return null;
+  const simple = montantSimple(valeur);
+  if (simple !== undefined) return simple;
   let t = valeur.trim();
   if (!t) return null;
   let negatif = false;
@@ -433,6 +485,43 @@ function jourValide(annee: number, mois: number, jour: number): string | null {
   return jour <= longueur ? ecrireJour(annee, mois, jour) : null;
 }
 
+const chiffre = (t: string, i: number): number => {
+  const c = t.charCodeAt(i) - 0x30;
+  return c >= 0 && c <= 9 ? c : -1;
+};
+
+const estSeparateurDate = (c: number): boolean => c === 0x2f || c === 0x2e || c === 0x2d;
+
+/**
+ * The two common forms of ten characters, 17/01/2026 (any of / . - as separators) and 2026-01-17,
+ * read without the patterns; undefined for any other text, which the patterns then read.
+ */
+function dateDixCaracteres(t: string): string | null | undefined {
+  const a = chiffre(t, 0);
+  const b = chiffre(t, 1);
+  const e = chiffre(t, 3);
+  const f = chiffre(t, 4);
+  if (a < 0 || b < 0 || e < 0) return undefined;
+  if (estSeparateurDate(t.charCodeAt(2)) && estSeparateurDate(t.charCodeAt(5))) {
+    const g = chiffre(t, 6);
+    const h = chiffre(t, 7);
+    const i = chiffre(t, 8);
+    const j = chiffre(t, 9);
+    if (f < 0 || g < 0 || h < 0 || i < 0 || j < 0) return undefined;
+    return jourValide(g * 1000 + h * 100 + i * 10 + j, e * 10 + f, a * 10 + b);
+  }
+  const c = chiffre(t, 2);
+  if (c >= 0 && t.charCodeAt(4) === 0x2d && t.charCodeAt(7) === 0x2d) {
+    const g = chiffre(t, 5);
+    const h = chiffre(t, 6);
+    const i = chiffre(t, 8);
+    const j = chiffre(t, 9);
+    if (g < 0 || h < 0 || i < 0 || j < 0) return undefined;
+    return jourValide(a * 1000 + b * 100 + c * 10 + e, g * 10 + h, i * 10 + j);
+  }
+  return undefined;
+}
+
 /**
  * A day "AAAA-MM-JJ" read from a text, or null. Four forms are tried in this order, each
  * anywhere in the text, and the first that matches decides even when its date is refused:
@@ -444,6 +533,10 @@ export function lireDate(texte: unknown): string | null {
   if (typeof texte !== 'string') return null;
   const t = texte.trim();
   if (!t) return null;
+  if (t.length === 10) {
+    const rapide = dateDixCaracteres(t);
+    if (rapide !== undefined) return rapide;
+  }
   let m = FORME_ISO.exec(t);
   if (m) return jourValide(Number(m[1]), Number(m[2]), Number(m[3]));
   m = FORME_NUMERIQUE.exec(t);
@@ -483,37 +576,65 @@ function normaliserUnicode(t: string): string {
     .trim();
 }
 
-// Fast path for texts made only of characters up to U+00FF (most bank labels): each one maps
-// to a single character, taken from the general path itself, so the result is the same text.
-let FORME_LATIN1: Uint16Array | undefined;
-let TAMPON_LATIN1 = new Uint16Array(256);
+// Fast path: each character of the text is mapped on its own, through a table filled from the
+// general path itself (one character between two letters), so the result is the same text. Left to
+// the general path: surrogates, combining marks (canonical reordering works across characters), the
+// capital sigma (its lower case depends on what follows) and characters that do not map to one.
+const INCONNUE = 0xfffe;
+const GENERALE = 0xffff;
+let FORMES: Uint16Array | undefined;
+let TAMPON_FORMES = new Uint16Array(256);
+const MARQUE = /\p{M}/u;
 
-function normaliserLatin1(t: string): string | null {
-  if (!FORME_LATIN1) {
-    FORME_LATIN1 = new Uint16Array(256);
-    for (let c = 0; c < 256; c++) {
-      const forme = normaliserUnicode('a' + String.fromCharCode(c) + 'a');
-      FORME_LATIN1[c] = forme.length === 3 ? forme.charCodeAt(1) : 0xffff; // 0xffff: general path
-    }
-  }
+function formeCaractere(c: number): number {
+  if ((c >= 0xd800 && c <= 0xdfff) || c === 0x3a3 || c >= INCONNUE) return GENERALE;
+  const seul = String.fromCharCode(c);
+  if (MARQUE.test(seul)) return GENERALE;
+  const forme = normaliserUnicode('a' + seul + 'a');
+  return forme.length === 3 && forme.charCodeAt(1) < INCONNUE ? forme.charCodeAt(1) : GENERALE;
+}
+
+/** Writes the comparison form of `t` into `TAMPON_FORMES` and gives its length, or -1 for the general path. */
+function formeRapide(t: string): number {
+  FORMES ??= new Uint16Array(0x10000).fill(INCONNUE);
   const n = t.length;
-  if (TAMPON_LATIN1.length < n) TAMPON_LATIN1 = new Uint16Array(n);
+  if (TAMPON_FORMES.length < n) TAMPON_FORMES = new Uint16Array(n);
   let k = 0;
   let espace = false;
   for (let i = 0; i < n; i++) {
     const c = t.charCodeAt(i);
-    if (c > 0xff) return null;
-    const d = FORME_LATIN1[c];
-    if (d === 0xffff) return null;
+    let d = FORMES[c]!;
+    if (d === INCONNUE) d = FORMES[c] = formeCaractere(c);
+    if (d === GENERALE) return -1;
     if (d === 0x20) {
       espace = k > 0;
     } else {
-      if (espace) TAMPON_LATIN1[k++] = 0x20;
+      if (espace) TAMPON_FORMES[k++] = 0x20;
       espace = false;
-      TAMPON_LATIN1[k++] = d;
+      TAMPON_FORMES[k++] = d;
     }
   }
-  return String.fromCharCode.apply(null, TAMPON_LATIN1.subarray(0, k) as unknown as number[]);
+  return k;
+}
+
+function normaliserLatin1(t: string): string | null {
+  const k = formeRapide(t);
+  return k < 0 ? null : String.fromCharCode.apply(null, TAMPON_FORMES.subarray(0, k) as unknown as number[]);
+}
+
+/**
+ * The FNV-1a state (see `suiteEmpreinte`) after the first `max` code units of `normaliser(texte)`,
+ * without writing that text when the fast path reads it.
+ */
+export function suiteEmpreinteNormalisee(hash: number, texte: string, max: number): number {
+  const k = texte.length <= 4096 ? formeRapide(texte) : -1;
+  if (k < 0) return suiteEmpreinte(hash, normaliser(texte).slice(0, max));
+  const fin = k < max ? k : max;
+  for (let i = 0; i < fin; i++) {
+    hash ^= TAMPON_FORMES[i]!;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash;
 }
 
 const ENTITES: Readonly<Record<string, string>> = {
@@ -555,13 +676,25 @@ export function nouvelId(prefixe?: string): string {
  * Stored identifiers of imported lines are built from it: it must never change.
  */
 export function empreinteTexte(texte: string): string {
-  const t = String(texte ?? '');
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < t.length; i++) {
-    hash ^= t.charCodeAt(i);
+  return hexEmpreinte(suiteEmpreinte(EMPREINTE_DEPART, String(texte ?? '')));
+}
+
+/** The FNV-1a state before any text: `empreinteTexte(a + b)` is `hexEmpreinte(suiteEmpreinte(suiteEmpreinte(EMPREINTE_DEPART, a), b))`. */
+export const EMPREINTE_DEPART = 0x811c9dc5;
+
+/** The FNV-1a state after `texte` has followed the text that gave `hash`, without joining the texts. */
+export function suiteEmpreinte(hash: number, texte: string): number {
+  for (let i = 0; i < texte.length; i++) {
+    hash ^= texte.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return (hash >>> 0).toString(16).padStart(8, '0');
+  return hash;
+}
+
+/** A FNV-1a state as `empreinteTexte` writes it: 8 lower-case hexadecimal digits. */
+export function hexEmpreinte(hash: number): string {
+  const h = hash >>> 0;
+  return HEX[h >>> 24]! + HEX[(h >>> 16) & 0xff]! + HEX[(h >>> 8) & 0xff]! + HEX[h & 0xff]!;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   etatVide,
   fusionner,
   horodatage,
+  listesVivantesFaites,
   migrer,
   modifier,
   poser,
@@ -185,6 +186,52 @@ describe('record operations', () => {
     expect(avant.nbLeurres).toBe(4);
     const b = reglerPartage(e, 'banque', { appId: 'x' });
     expect(Object.keys(b)).toEqual(['appId', 'majLe']);
+  });
+});
+
+describe('live lists kept between changes', () => {
+  const avecDeux = (): Etat => {
+    const etat = etatVide();
+    poser(etat, 'operations', { id: 'ope_a', compte: 'com_1', date: '2026-03-01', libelle: 'Pain', montant: -120 });
+    poser(etat, 'operations', { id: 'ope_b', compte: 'com_1', date: '2026-03-02', libelle: 'IBAN FR7630006000011234567890189', montant: -50 });
+    return etat;
+  };
+
+  it('gives the same frozen list until the collection changes, and lists it once', () => {
+    const etat = avecDeux();
+    const avant = listesVivantesFaites();
+    const liste = vivants(etat, 'operations');
+    expect(vivants(etat, 'operations')).toBe(liste);
+    expect(listesVivantesFaites()).toBe(avant + 1);
+    expect(Object.isFrozen(liste)).toBe(true);
+    // Another collection's write leaves it alone.
+    poser(etat, 'comptes', { nom: 'Courant', type: 'courant' });
+    expect(vivants(etat, 'operations')).toBe(liste);
+  });
+
+  it.each<[string, (etat: Etat) => Etat, string[]]>([
+    ['poser', (e) => (poser(e, 'operations', { id: 'ope_c', compte: 'com_1', date: '2026-03-03', libelle: 'Lait', montant: -90 }), e), ['ope_a', 'ope_b', 'ope_c']],
+    ['modifier', (e) => (modifier(e, 'operations', 'ope_a', { montant: -130 }), e), ['ope_a', 'ope_b']],
+    ['retirer', (e) => (retirer(e, 'operations', 'ope_a'), e), ['ope_b']],
+    ['migrer, which repairs in place', (e) => ((e.operations as Record<string, unknown>).ope_x = 'garbage', migrer(e)), ['ope_a', 'ope_b']],
+    ['fusionner', (e) => fusionner(e, avecDeux()), ['ope_a', 'ope_b']],
+  ])('a write through %s gives a fresh list that holds it', (_nom, ecrire, ids) => {
+    const etat = avecDeux();
+    const liste = vivants(etat, 'operations');
+    const apres = ecrire(etat);
+    const nouvelle = vivants(apres, 'operations');
+    expect(nouvelle).not.toBe(liste);
+    expect(nouvelle.map((o) => o.id)).toEqual(ids);
+    for (const o of nouvelle) expect(o).toBe(apres.operations[o.id]);
+  });
+
+  it('refuses a caller that sorts, splices or pushes onto the shared list', () => {
+    const etat = avecDeux();
+    const liste = vivants(etat, 'operations') as unknown as { sort(): void; splice(i: number, n: number): void; push(x: unknown): void };
+    expect(() => liste.sort()).toThrow(TypeError);
+    expect(() => liste.splice(0, 1)).toThrow(TypeError);
+    expect(() => liste.push({})).toThrow(TypeError);
+    expect(vivants(etat, 'operations').map((o) => o.id)).toEqual(['ope_a', 'ope_b']);
   });
 });
 

@@ -456,6 +456,7 @@ class Cartes {
   /** The map under that name, ready to be written (an empty one when it is not an object). */
   ecrivable(nom: string): Objet {
     const carte = lire(this.etat, nom);
+    if (estObjet(carte) && !this.copier) oublierListe(carte);
     if (!estObjet(carte)) {
       this.copiees.add(nom);
       return (this.etat[nom] = {});
@@ -545,6 +546,24 @@ function carteDe(etat: Etat, collection: NomCollection): Objet {
   return vide;
 }
 
+// The live records of each collection map, listed once and kept until the model writes to that map:
+// `poser` (and so `modifier`, `retirer`), the repair of `migrer`. The merge and a restore make new maps.
+// Listing a map of 50,000 records costs about as much as drawing a page, and a page lists several.
+const LISTES = new WeakMap<object, readonly Enregistrement[]>();
+const listesFaites = new Map<string, number>();
+
+function oublierListe(carte: Objet): void {
+  LISTES.delete(carte);
+}
+
+/** How many lists of live records of that collection (of all, without one) were made since the page loaded. */
+export function listesVivantesFaites(collection?: NomCollection): number {
+  if (collection !== undefined) return listesFaites.get(collection) ?? 0;
+  let n = 0;
+  for (const k of listesFaites.values()) n += k;
+  return n;
+}
+
 /** Creates or replaces a record; returns the stored record with a fresh `majLe`. */
 export function poser<N extends NomCollection>(etat: Etat, collection: N, champs: Champs<N>): EnregistrementsParCollection[N];
 export function poser(etat: Etat, collection: NomCollection, champs: object): Enregistrement;
@@ -561,7 +580,9 @@ export function poser(etat: Etat, collection: NomCollection, champs: object): En
     copie.id = id;
   }
   copie.majLe = horodatage();
-  ecrire(carteDe(etat, collection), copie.id as string, copie);
+  const carte = carteDe(etat, collection);
+  oublierListe(carte);
+  ecrire(carte, copie.id as string, copie);
   return copie as unknown as Enregistrement;
 }
 
@@ -593,11 +614,23 @@ function estVivant(enregistrement: unknown): boolean {
   return estObjet(enregistrement) && !enregistrement.supprime;
 }
 
-/** The live records of a collection, in stored order (empty when the collection is missing). */
-export function vivants<N extends NomCollection>(etat: Etat, collection: N): EnregistrementsParCollection[N][] {
+const AUCUN: readonly never[] = Object.freeze([]);
+
+/**
+ * The live records of a collection, in stored order (empty when the collection is missing). The list is
+ * shared until the next write of the model to that collection, and frozen: a caller that sorts or
+ * splices it works on a copy.
+ */
+export function vivants<N extends NomCollection>(etat: Etat, collection: N): readonly EnregistrementsParCollection[N][] {
   const carte = estObjet(etat) ? lire(etat as unknown as Objet, collection) : undefined;
-  if (!estObjet(carte)) return [];
-  return Object.values(carte).filter(estVivant) as EnregistrementsParCollection[N][];
+  if (!estObjet(carte)) return AUCUN;
+  let liste = LISTES.get(carte);
+  if (liste === undefined) {
+    liste = Object.freeze(Object.values(carte).filter(estVivant) as Enregistrement[]);
+    LISTES.set(carte, liste);
+    listesFaites.set(collection, (listesFaites.get(collection) ?? 0) + 1);
+  }
+  return liste as readonly EnregistrementsParCollection[N][];
 }
 
 /** The live record of that id, or null. */

@@ -6,7 +6,7 @@
 import type { Coffre, EnteteCoffre } from './coffre.ts';
 import { b64, deb64, estB64 } from './crypto.ts';
 import { Jumelard, SyncError, type Stockage, type Transport } from './jumelard.ts';
-import { fusionner, horodatage, migrer, type EntreeBoite, type Etat } from './modele.ts';
+import { fusionner, migrer, poser, type EntreeBoite, type Etat } from './modele.ts';
 import { ecrire, estObjet, lire, type Objet } from './objet.ts';
 import { cheminValide, type OptionsDemande, type ReponseHttp } from './pont.ts';
 
@@ -348,7 +348,7 @@ export class SyncChiffree {
       if (!existant.supprime) existant.vuLe = vuLe;
       return;
     }
-    ecrire(appareils, id, { id, nom, type, vuLe, majLe: horodatage() });
+    poser(etat, 'appareils', { id, nom, type, vuLe });
   }
 }
 

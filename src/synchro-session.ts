@@ -24,7 +24,7 @@ import {
   type ResultatPasse,
 } from './sync.ts';
 import { SyncError } from './jumelard.ts';
-import { D, annulerSynchroDeModification, memeSession, prevenir, sauver, type ConfigSynchro, type StatutSync } from './donnees.ts';
+import { D, annulerSynchroDeModification, ecrireOuverture, memeSession, prevenir, sauver, type ConfigSynchro, type StatutSync } from './donnees.ts';
 
 const MSG = {
   sansServeur: 'Aucun jumelard réglé.',
@@ -405,6 +405,9 @@ async function passer(g: number, synchro: SyncChiffree, client: JumelardPont): P
 
   let resultat: ResultatPasse;
   try {
+    // The stored state is the session's own before the pass reads anything.
+    await ecrireOuverture().catch(() => undefined);
+    if (!memeSession(g)) return undefined;
     resultat = await synchro.synchroniser(etat, { envoisEnAttente: documentsAEnvoyer() });
   } catch (e) {
     if (!memeSession(g)) return undefined;

@@ -286,7 +286,7 @@ export async function delierTR(): Promise<void> {
 function connus(etat: Etat): string[] {
   const ids = new Set<string>();
   for (const nom of ['operations', 'mouvements'] as const) {
-    for (const r of vivants(etat, nom) as unknown as Record<string, unknown>[]) {
+    for (const r of vivants(etat, nom) as unknown as readonly Record<string, unknown>[]) {
       const direct = r.idDirect;
       const externe = r.idExterne;
       const id =
@@ -586,7 +586,7 @@ export async function reprendreEvenements(
   const directs = new Map<string, { collection: 'operations' | 'mouvements'; id: string }>();
   const vue: Etat = { ...etat, operations: { ...etat.operations }, mouvements: { ...etat.mouvements } };
   for (const collection of ['operations', 'mouvements'] as const) {
-    for (const r of vivants(etat, collection) as unknown as Record<string, unknown>[]) {
+    for (const r of vivants(etat, collection) as unknown as readonly Record<string, unknown>[]) {
       if (r.source === 'tr:direct' && typeof r.idExterne === 'string' && externes.has(r.idExterne)) {
         const id = String(r.id);
         directs.set(collection + '/' + id, { collection, id });

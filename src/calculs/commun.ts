@@ -51,7 +51,8 @@ export const texte = (x: unknown): string => (typeof x === 'string' ? x : '');
 export const estObjet = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
 
 /** `quand` as text: a text as it is, a finite number written out, anything else "". */
-function quandTexte(x: unknown): string {
+/** The moment of a dated item as the text it sorts by; empty when it has none. */
+export function quandTexte(x: unknown): string {
   if (typeof x === 'string') return x;
   return typeof x === 'number' && Number.isFinite(x) ? String(x) : '';
 }
@@ -149,7 +150,7 @@ export function titre(etat: Etat, isin: string): { nom: string; type: string; sy
 
 /** The live movements with an ISIN, in replay order. */
 export function mouvementsRejoues(etat: Etat, garder: (m: MouvementLu) => boolean = () => true): MouvementLu[] {
-  return (vivants(etat, 'mouvements') as MouvementLu[])
+  return (vivants(etat, 'mouvements') as readonly MouvementLu[])
     .filter((m) => texte(m.isin) !== '' && garder(m))
     .sort(ordreMouvements);
 }

@@ -78,6 +78,17 @@ describe('operationsDe', () => {
     expect(operationsDe(etat).map((o) => o.id)).toEqual([c, b, d, a, e]);
     expect(operationsDe(etat, 'c1').map((o) => o.id)).toEqual([c, b, a, e]);
   });
+
+  it('rend la même liste figée jusqu’au changement suivant des opérations', () => {
+    const etat = etatVide();
+    const a = op(etat, 'c1', '2025-01-01', 1);
+    const liste = operationsDe(etat);
+    expect(operationsDe(etat)).toBe(liste);
+    expect(Object.isFrozen(liste)).toBe(true);
+    const b = op(etat, 'c1', '2025-01-02', 1);
+    expect(operationsDe(etat).map((o) => o.id)).toEqual([b, a]);
+    expect(operationsDe(etat, 'c1')).not.toBe(operationsDe(etat));
+  });
 });
 
 describe('positions', () => {

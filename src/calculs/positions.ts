@@ -7,6 +7,7 @@ import type { Etat, Operation } from '../modele.ts';
 import { vivants } from '../modele.ts';
 import {
   absolu,
+  comparer,
   coursUtilisable,
   coutSorti,
   diviser,
@@ -15,8 +16,8 @@ import {
   estPea,
   mouvementsRejoues,
   nombre,
-  parDate,
   propre,
+  quandTexte,
   sortir,
   texte,
   titre,
@@ -41,11 +42,33 @@ export function soldes(etat: Etat, jusquA?: string | null): Record<string, numbe
   return resultat;
 }
 
-/** The live operations (of one account when given), newest first; equal keys keep stored order. */
-export function operationsDe(etat: Etat, compte?: string | null): Operation[] {
+// The sorted lists of `operationsDe`, by live list (the same until the operations change), then by account.
+const TRIEES = new WeakMap<readonly Operation[], Map<string | null, readonly Operation[]>>();
+
+/**
+ * The live operations (of one account when given), newest first; equal keys keep stored order. The list
+ * is shared and frozen until the operations change.
+ */
+export function operationsDe(etat: Etat, compte?: string | null): readonly Operation[] {
   const ops = vivants(etat, 'operations');
-  const gardees = compte === undefined || compte === null ? ops : ops.filter((op) => op.compte === compte);
-  return gardees.sort((a, b) => parDate(b, a));
+  const cle = compte ?? null;
+  let parCompte = TRIEES.get(ops);
+  if (parCompte === undefined) TRIEES.set(ops, (parCompte = new Map()));
+  let triees = parCompte.get(cle);
+  if (triees === undefined) {
+    triees = Object.freeze(plusRecentesDabord(cle === null ? ops : ops.filter((op) => op.compte === cle)));
+    parCompte.set(cle, triees);
+  }
+  return triees;
+}
+
+/** Newest first by `parDate`, equal keys in their given order; each key is read once. */
+function plusRecentesDabord(ops: readonly Operation[]): Operation[] {
+  const dates = ops.map((op) => texte(op.date));
+  const quands = ops.map((op) => quandTexte(op.quand));
+  const rangs = ops.map((_, i) => i);
+  rangs.sort((i, j) => comparer(dates[j]!, dates[i]!) || comparer(quands[j]!, quands[i]!) || i - j);
+  return rangs.map((i) => ops[i]!);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -296,7 +319,7 @@ export function revenusCapitaux(etat: Etat, annee: number): RevenusCapitauxAnnee
     interetsNets: 0,
     parTitre: {},
   };
-  for (const m of vivants(etat, 'mouvements') as MouvementLu[]) {
+  for (const m of vivants(etat, 'mouvements') as readonly MouvementLu[]) {
     if (!texte(m.date).startsWith(prefixe) || estPea(etat, m.compte)) continue;
     if (m.type === 'dividende') {
       const brut = nombre(m.montant);

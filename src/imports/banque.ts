@@ -2,8 +2,8 @@
 // chacune avec un identifiant stable pour ne jamais importer deux fois la même.
 // Les lecteurs n’écrivent rien : la page d’import montre le lot et l’applique.
 
-import { CENTIMES_MAX, empreinteTexte, lireDate, lireMontant, normaliser } from '../format.ts';
-import { CANDIDATS, decoderTexte, lireCSV, type LectureCSV } from './csv.ts';
+import { CENTIMES_MAX, EMPREINTE_DEPART, hexEmpreinte, lireDate, lireMontant, normaliser, suiteEmpreinte, suiteEmpreinteNormalisee } from '../format.ts';
+import { CANDIDATS, decoderTexte, deviner, LecteurCSV, lireCSV } from './csv.ts';
 
 /** Plan des colonnes d’un relevé CSV : rang de chaque colonne à partir de 0, -1 si absente. */
 export interface PlanColonnes {
@@ -562,24 +562,34 @@ function debutDuTexte(texte: string): string {
   return texte.slice(0, fin);
 }
 
+/** Les 15 premières lignes CSV du texte : celles où l’en-tête est cherché. */
+function tete(texte: string, separateur: string): string[][] {
+  const lignes: string[][] = [];
+  const lecteur = new LecteurCSV(texte, separateur);
+  for (let ligne = lecteur.suivante(); ligne !== null && lignes.push(ligne) < 15; ligne = lecteur.suivante());
+  return lignes;
+}
+
 /**
- * Les lignes d’un relevé CSV, lues avec le séparateur deviné. Quand aucun en-tête
- * n’apparaît avec lui, un autre séparateur qui en fait paraître un est pris : la devinette
- * ne compte que la première ligne, et une ligne d’information comme « Solde au 31/03/2026 :
- * 1 234,56 € » y ferait gagner la virgule dans un fichier à points-virgules.
+ * Le séparateur d’un relevé CSV (le texte sans marque d’ordre), ses 15 premières lignes et
+ * l’en-tête trouvé parmi elles. Quand aucun en-tête n’apparaît avec le séparateur deviné, un
+ * autre qui en fait paraître un est pris : la devinette ne compte que la première ligne, et une
+ * ligne d’information comme « Solde au 31/03/2026 : 1 234,56 € » y ferait gagner la virgule
+ * dans un fichier à points-virgules.
  */
-function lignesDuReleve(texte: string): LectureCSV & { trouve: ReturnType<typeof chercherEntete> } {
-  const lecture = lireCSV(texte);
-  const trouve = chercherEntete(lecture.lignes);
-  if (trouve) return { ...lecture, trouve };
+function lignesDuReleve(texte: string): { separateur: string; tete: string[][]; trouve: ReturnType<typeof chercherEntete> } {
+  const separateur = deviner(texte);
+  const lignes = tete(texte, separateur);
+  const trouve = chercherEntete(lignes);
+  if (trouve) return { separateur, tete: lignes, trouve };
   const debut = debutDuTexte(texte);
   for (const autre of CANDIDATS) {
-    if (autre === lecture.separateur || !chercherEntete(lireCSV(debut, autre).lignes)) continue;
-    const relue = lireCSV(texte, autre);
-    const entete = chercherEntete(relue.lignes);
-    if (entete) return { ...relue, trouve: entete };
+    if (autre === separateur || !chercherEntete(lireCSV(debut, autre).lignes)) continue;
+    const relues = tete(texte, autre);
+    const entete = chercherEntete(relues);
+    if (entete) return { separateur: autre, tete: relues, trouve: entete };
   }
-  return { ...lecture, trouve: null };
+  return { separateur, tete: lignes, trouve: null };
 }
 
 /** Vrai pour les caractères que `\s` reconnaît. */
@@ -637,7 +647,8 @@ const lireMontantCellule = (texte: string | undefined): number | null => (texte 
  * la ligne que la même recherche trouve, sinon la première. Ne lève jamais.
  */
 export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null): LectureCSVBanque {
-  const { separateur, lignes, trouve } = lignesDuReleve(texte);
+  const t = texte.charCodeAt(0) === 0xfeff ? texte.slice(1) : texte;
+  const { separateur, tete: lignes, trouve } = lignesDuReleve(t);
   let plan: PlanColonnes;
   let entete: string[] | null;
   let debut: number;
@@ -666,8 +677,11 @@ export function lireCSVBanque(texte: string, impose: PlanColonnes | null = null)
   // La devise du relevé est celle de sa première ligne lue qui en donne une ; une ligne dans une
   // autre devise ne peut entrer dans le même compte : elle est illisible.
   let devise: string | null = null;
-  for (let r = debut; r < lignes.length; r++) {
-    const ligne = lignes[r];
+  // Les lignes sont lues au fil du texte : le fichier découpé n’est jamais gardé entier.
+  const lecteur = new LecteurCSV(t, separateur);
+  let r = 0;
+  for (let ligne = lecteur.suivante(); ligne !== null; ligne = lecteur.suivante()) {
+    if (r++ < debut) continue;
     // Une cellule remplie au-delà des colonnes de l’en-tête : la ligne a été coupée sur un
     // séparateur non cité (« -1,10 » dans un fichier à virgules), ses montants ne sont plus
     // à leur place. Elle est illisible plutôt que lue de travers.
@@ -752,14 +766,50 @@ function lignesAvalees(texte: string, separateur: string): boolean {
  * opérations : leur calcul ne doit jamais changer.
  */
 export function identifierLignes<L extends LigneReleve>(lignes: L[]): L[] {
-  const vus = new Map<string, number>();
+  // L’empreinte de la base est calculée en continu, sans écrire la base ni le libellé en forme
+  // de comparaison ; les bases sont rangées par empreinte, et deux bases de même empreinte sont
+  // comparées en entier.
+  const vus: BasesVues = new Map();
   for (const ligne of lignes) {
-    const base = `${ligne.date}|${ligne.montant}|${normaliser(ligne.libelle).slice(0, 60)}`;
-    const rang = (vus.get(base) ?? 0) + 1;
-    vus.set(base, rang);
-    if (ligne.idExterne === undefined) ligne.idExterne = `rel:${empreinteTexte(`${base}|${rang}`)}`;
+    let h = suiteEmpreinte(EMPREINTE_DEPART, ligne.date);
+    h = suiteEmpreinte(h, '|');
+    h = suiteEmpreinte(h, String(ligne.montant));
+    h = suiteEmpreinte(h, '|');
+    h = suiteEmpreinteNormalisee(h, ligne.libelle, 60);
+    const rang = compterBase(vus, h, ligne);
+    if (ligne.idExterne === undefined) {
+      ligne.idExterne = 'rel:' + hexEmpreinte(suiteEmpreinte(suiteEmpreinte(h, '|'), String(rang)));
+    }
   }
   return lignes;
+}
+
+/** Une base vue plusieurs fois sous une même empreinte, avec le nombre de ses lignes. */
+interface BaseRepetee {
+  ligne: LigneReleve;
+  rang: number;
+}
+
+type BasesVues = Map<number, LigneReleve | BaseRepetee[]>;
+
+const debutLibelle = (ligne: LigneReleve): string => normaliser(ligne.libelle).slice(0, 60);
+const memeBase = (a: LigneReleve, b: LigneReleve): boolean =>
+  a.date === b.date && a.montant === b.montant && debutLibelle(a) === debutLibelle(b);
+
+/** Rang de la base de `ligne` parmi les précédentes d’empreinte `h` (1 pour la première), compté au passage. */
+function compterBase(vus: BasesVues, h: number, ligne: LigneReleve): number {
+  // Une clé sur 30 bits reste un petit entier pour le moteur ; les clés égales sont départagées ci-dessous.
+  const cle = h & 0x3fffffff;
+  const deja = vus.get(cle);
+  if (deja === undefined) {
+    vus.set(cle, ligne);
+    return 1;
+  }
+  const liste = Array.isArray(deja) ? deja : [{ ligne: deja, rang: 1 }];
+  if (liste !== deja) vus.set(cle, liste);
+  for (const base of liste) if (memeBase(base.ligne, ligne)) return ++base.rang;
+  liste.push({ ligne, rang: 1 });
+  return 1;
 }
 
 /**

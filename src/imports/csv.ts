@@ -25,6 +25,26 @@ function corrigerC1(texte: string): string {
   return texte.replace(/[\u0080-\u009f]/g, (c) => CP1252_80_9F[c.charCodeAt(0) - 0x80]);
 }
 
+// Where the platform's decoder reads Windows-1252 as Latin-1, the bytes go through a table into UTF-16
+// code units, which the platform turns into text at once: the same characters as that decoder followed
+// by `corrigerC1`, at a fraction of its cost on a large statement. Only on a little-endian machine,
+// where the code units are laid out as UTF-16LE.
+const CP1252 = Uint16Array.from({ length: 256 }, (_, o) => (o >= 0x80 && o <= 0x9f ? CP1252_80_9F.charCodeAt(o - 0x80) : o));
+const PETIT_BOUTISTE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let utf16: TextDecoder | undefined;
+let windows1252Fidele: boolean | undefined;
+
+function decoderWindows1252(octets: Uint8Array): string {
+  windows1252 ??= decodeur('windows-1252');
+  windows1252Fidele ??= windows1252.decode(Uint8Array.of(0x80)) === '\u20ac';
+  if (windows1252Fidele) return windows1252.decode(octets);
+  if (!PETIT_BOUTISTE) return corrigerC1(windows1252.decode(octets));
+  const unites = new Uint16Array(octets.length);
+  for (let i = 0; i < octets.length; i++) unites[i] = CP1252[octets[i]!]!;
+  utf16 ??= decodeur('utf-16le');
+  return utf16.decode(unites);
+}
+
 let utf8Strict: TextDecoder | undefined;
 let windows1252: TextDecoder | undefined;
 
@@ -47,8 +67,7 @@ export function decoderTexte(octets: Uint8Array | ArrayBuffer): string {
     utf8Strict ??= decodeur('utf-8', true);
     return utf8Strict.decode(corps);
   } catch {
-    windows1252 ??= decodeur('windows-1252');
-    return corrigerC1(windows1252.decode(corps));
+    return decoderWindows1252(corps);
   }
 }
 
@@ -109,61 +128,89 @@ export function deviner(texte: string): string {
 export function lireCSV(texte: string, separateur: string | null = null): LectureCSV {
   const t = texte.charCodeAt(0) === 0xfeff ? texte.slice(1) : texte;
   const sep = separateur ?? deviner(t);
-  const codeSep = sep.charCodeAt(0);
+  const lecteur = new LecteurCSV(t, sep);
   const lignes: string[][] = [];
-  const n = t.length;
-  let ligne: string[] = [];
-  // Le champ en cours : `morceaux` déjà lus (passages cités) + la plage [debut, i).
-  let morceaux = '';
-  let debut = 0;
-  let i = 0;
+  for (let ligne = lecteur.suivante(); ligne !== null; ligne = lecteur.suivante()) lignes.push(ligne);
+  return { separateur: sep, lignes };
+}
 
-  const finirLigne = (): void => {
-    if (ligne.length > 1 || ligne[0] !== '') lignes.push(ligne);
-    ligne = [];
-  };
+/**
+ * Les lignes de `lireCSV` une à une (`suivante`, null à la fin), lues avec le séparateur donné dans un
+ * texte sans marque d’ordre en tête : un lecteur qui les traite au fur et à mesure ne garde pas tout
+ * le fichier découpé en mémoire.
+ */
+export class LecteurCSV {
+  private i = 0;
+  private readonly codeSep: number;
+  private fini = false;
 
-  while (i < n) {
-    const c = t.charCodeAt(i);
-    if (c === codeSep) {
-      ligne.push(morceaux + t.slice(debut, i));
-      morceaux = '';
-      debut = ++i;
-    } else if (c === LF || c === CR) {
-      ligne.push(morceaux + t.slice(debut, i));
-      morceaux = '';
-      finirLigne();
-      i += c === CR && t.charCodeAt(i + 1) === LF ? 2 : 1;
-      debut = i;
-    } else if (c === GUILLEMET) {
-      morceaux += t.slice(debut, i);
-      let j = i + 1;
-      // Dans les guillemets : tout est gardé, "" vaut un guillemet, " seul ferme.
-      for (;;) {
-        const q = t.indexOf('"', j);
-        if (q < 0) {
-          morceaux += t.slice(j);
-          j = n;
+  constructor(
+    private readonly t: string,
+    separateur: string,
+  ) {
+    this.codeSep = separateur.charCodeAt(0);
+  }
+
+  suivante(): string[] | null {
+    const t = this.t;
+    const n = t.length;
+    const codeSep = this.codeSep;
+    let i = this.i;
+    while (!this.fini) {
+      const ligne: string[] = [];
+      // Le champ en cours : `morceaux` déjà lus (passages cités) + la plage [debut, i).
+      let morceaux = '';
+      let debut = i;
+      let finie = false;
+      while (i < n) {
+        const c = t.charCodeAt(i);
+        if (c === codeSep) {
+          ligne.push(morceaux + t.slice(debut, i));
+          morceaux = '';
+          debut = ++i;
+        } else if (c === LF || c === CR) {
+          ligne.push(morceaux + t.slice(debut, i));
+          i += c === CR && t.charCodeAt(i + 1) === LF ? 2 : 1;
+          finie = true;
           break;
-        }
-        if (t.charCodeAt(q + 1) === GUILLEMET) {
-          morceaux += t.slice(j, q + 1);
-          j = q + 2;
+        } else if (c === GUILLEMET) {
+          morceaux += t.slice(debut, i);
+          let j = i + 1;
+          // Dans les guillemets : tout est gardé, "" vaut un guillemet, " seul ferme.
+          for (;;) {
+            const q = t.indexOf('"', j);
+            if (q < 0) {
+              morceaux += t.slice(j);
+              j = n;
+              break;
+            }
+            if (t.charCodeAt(q + 1) === GUILLEMET) {
+              morceaux += t.slice(j, q + 1);
+              j = q + 2;
+            } else {
+              morceaux += t.slice(j, q);
+              j = q + 1;
+              break;
+            }
+          }
+          i = debut = j;
         } else {
-          morceaux += t.slice(j, q);
-          j = q + 1;
-          break;
+          i++;
         }
       }
-      i = debut = j;
-    } else {
-      i++;
+      if (!finie) {
+        // Champ ou ligne en attente à la fin du texte ; une fin de ligne finale n’ajoute rien.
+        ligne.push(morceaux + t.slice(debut, n));
+        this.fini = true;
+      }
+      if (ligne.length > 1 || ligne[0] !== '') {
+        this.i = i;
+        return ligne;
+      }
     }
+    this.i = i;
+    return null;
   }
-  // Champ ou ligne en attente à la fin du texte ; une fin de ligne finale n’ajoute rien.
-  ligne.push(morceaux + t.slice(debut, n));
-  finirLigne();
-  return { separateur: sep, lignes };
 }
 
 /**

@@ -61,7 +61,7 @@ export function editerMouvement(mvt?: Mouvement | null, { ancre = null, modele =
   const typeDepart = String(depart.type ?? 'achat');
   const types = TYPES.some(([v]) => v === typeDepart) ? [...TYPES] : [[typeDepart, motMouvement(typeDepart)] as PaireChoix, ...TYPES];
 
-  const titres = vivants(etatOuvert, 'titres').sort((a, b) => String(a.nom ?? '').localeCompare(String(b.nom ?? ''), 'fr'));
+  const titres = [...vivants(etatOuvert, 'titres')].sort((a, b) => String(a.nom ?? '').localeCompare(String(b.nom ?? ''), 'fr'));
   const vivantsComptes = vivants(etatOuvert, 'comptes');
   const placements = vivantsComptes.filter((c) => estPlacement(c));
   const liste = placements.length ? placements : vivantsComptes;

@@ -28,7 +28,7 @@ function etat(): Etat {
 
 /** The live charts in page order (`ordre`, absent counting 0; equal orders keep the stored order). */
 export function graphiquesVivants(e: Etat): DefinitionGraphique[] {
-  const liste = vivants(e, 'graphiques') as unknown as DefinitionGraphique[];
+  const liste = vivants(e, 'graphiques') as unknown as readonly DefinitionGraphique[];
   const ordre = (g: DefinitionGraphique): number => (typeof g.ordre === 'number' && Number.isFinite(g.ordre) ? g.ordre : 0);
   return liste.map((g, i) => ({ g, i })).sort((a, b) => ordre(a.g) - ordre(b.g) || a.i - b.i).map((x) => x.g);
 }

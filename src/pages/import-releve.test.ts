@@ -200,7 +200,6 @@ describe('import d’un relevé', () => {
 
   it.each([
     ['ouvert dans une session fermée depuis', (g: number) => ({ generation: g - 1, ouvrir: () => undefined })],
-    ['verrouillé pendant le calcul des identifiants', (g: number) => ({ generation: g, ouvrir: () => void (D.generation += 1) })],
   ])('un import %s n’écrit rien', async (_nom, cas) => {
     const c = compte();
     const { generation, ouvrir } = cas(D.generation);
@@ -209,6 +208,15 @@ describe('import d’un relevé', () => {
     ouvrir();
     await expect(travail).rejects.toMatchObject({ code: 'verrouille' });
     expect(JSON.stringify(etat)).toBe(avant);
+  });
+
+  it('un import s’écrit d’un seul tenant : un verrouillage juste après son appel le trouve entier', async () => {
+    const c = compte();
+    const travail = importerLecture(lireReleve('r.csv', octets(CSV)), { compte: c });
+    const ecrites = vivants(etat, 'operations').length;
+    D.generation += 1;
+    await expect(travail).resolves.toMatchObject({ importees: 3 });
+    expect(ecrites).toBe(3);
   });
 
   it('les opérations posées portent le compte, la source et l’identifiant externe', async () => {

@@ -2,8 +2,8 @@
 // columns of a CSV file, the account to post into; on "Importer" the new lines become
 // categorised operations of that account. Nothing is written before that button.
 
-import { categorieDuLibelle } from '../categories.ts';
-import { empreinte, texteVersOctets } from '../crypto.ts';
+import { classeurDeLibelles } from '../categories.ts';
+import { empreinteImmediate, texteVersOctets } from '../crypto.ts';
 import { D, memeSession, modifie } from '../donnees.ts';
 import { aujourdhui, dateCourte, h, nouvelId, pluriel, quantite } from '../format.ts';
 import type { Bayes, Prediction } from '../ia/bayes.ts';
@@ -39,8 +39,8 @@ const ID_FORMULAIRE = 'importReleve';
  * The id of the operation that a statement line becomes in an account. Stored ids: this
  * derivation never changes, so that a line deleted or imported on another device is known again.
  */
-export async function idOperationReleve(compte: string, idExterne: string): Promise<string> {
-  return 'ope_' + (await empreinte(texteVersOctets('releve|' + compte + '|' + idExterne))).slice(0, 16);
+export function idOperationReleve(compte: string, idExterne: string): string {
+  return 'ope_' + empreinteImmediate(texteVersOctets('releve|' + compte + '|' + idExterne)).slice(0, 16);
 }
 
 /** True when the state holds a record, live or deleted, under that operation id. */
@@ -98,7 +98,7 @@ function aPoser(etat: Etat, compte: string | null, lignes: readonly LigneIdentif
 export async function nouvellesLignes(etat: Etat, operations: readonly LigneReleve[], compte: string | null): Promise<number> {
   const lignes = identifiees(operations);
   const derives =
-    compte !== null && avecMarques(etat) ? await Promise.all(lignes.map((o) => idOperationReleve(compte, o.idExterne))) : null;
+    compte !== null && avecMarques(etat) ? lignes.map((o) => idOperationReleve(compte, o.idExterne)) : null;
   return aPoser(etat, compte, lignes, derives).length;
 }
 
@@ -135,6 +135,7 @@ const SEUIL_SUR = 0.7;
 export function categoriser<T extends OperationACategoriser>(operations: T[]): (T & { categorie: string; aVerifier: boolean })[] {
   const etat = D.etat;
   const regles = etat ? Object.values((etat.regles as Record<string, unknown> | undefined) ?? {}) : [];
+  const categorieDuLibelle = classeurDeLibelles(regles as Parameters<typeof classeurDeLibelles>[0]);
   const idsParType = new Map<string, string[]>();
   const ids = (type: string): string[] => {
     let liste = idsParType.get(type);
@@ -149,7 +150,7 @@ export function categoriser<T extends OperationACategoriser>(operations: T[]): (
   const vues = new Map<string, Prediction | null>();
   for (const o of operations) {
     const revenu = !(o.montant < 0);
-    let categorie = categorieDuLibelle(o.libelle, regles as Parameters<typeof categorieDuLibelle>[1]);
+    let categorie = categorieDuLibelle(o.libelle);
     let sur = categorie !== null;
     if (categorie === null) {
       const permises = ids(revenu ? 'revenu' : 'depense');
@@ -495,9 +496,9 @@ export async function importerLecture(
   const devise = deviseLecture(lecture);
   verifierCible(generation, compte, devise);
   const idCompte = compte ?? nouvelId('com');
-  // Derived ids, then the start balance: the last awaits.
+  // Derived ids, then the start balance.
   const lignes = identifiees(lecture.operations);
-  const derives = await Promise.all(lignes.map((o) => idOperationReleve(idCompte, o.idExterne)));
+  const derives = lignes.map((o) => idOperationReleve(idCompte, o.idExterne));
   const solde = soldeDeDepart(lecture);
 
   // From here on, no await: the state seen is the state written.

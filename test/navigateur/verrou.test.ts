@@ -466,15 +466,16 @@ describe('the lock screen on a simulated phone, with the local Jumelard server',
     await ligneErreur(page, 'Le serveur ne contient encore aucun coffre : crée-le sur l’autre appareil, relie-le, puis reviens ici.');
     await capture(page, 'rejoindre-erreur', 'telephone');
 
-    // The vault is in place, then the session fails: the vault closes and its password opens it.
+    // The vault is in place and its session opens on the drawn page; the opening write that follows is
+    // refused: it is reported as changes not written, and tried again.
     await commandes(page, (t) => void t.refus.push({ zone: 'coffre', chemin: 'etat.bin', saute: 1 }));
     await essayerRejoindre({});
-    await sousTitre(page, 'Le coffre est en place : entre son mot de passe pour l’ouvrir.');
-    await ligneErreur(page, MESSAGE_PLEIN);
-    expect(await page.evaluate(() => window.modules.donnees.D.coffre.ouvert)).toBe(false);
-    await commandes(page, (t) => void (t.refus = []));
-    await remplir(page, { vMdp: MDP_TEMOIN }, 'Déverrouiller');
     await ouvert(page);
+    await page.waitForFunction(() => window.modules.donnees.D.erreurSauvegarde !== null);
+    expect(await page.evaluate(() => window.modules.donnees.D.erreurSauvegarde?.message)).toBe('Modifications non enregistrées : ' + MESSAGE_PLEIN);
+    expect(await page.evaluate(() => window.modules.donnees.D.coffre.ouvert)).toBe(true);
+    await commandes(page, (t) => void (t.refus = []));
+    for (const e of s.erreurs.splice(0)) expect(e).toMatch(/^Tirelle : l’enregistrement du coffre a échoué\. ErreurPont: Espace plein sur le téléphone\./);
     const etat = await page.evaluate(async () => {
       const { D } = window.modules.donnees;
       return { comptes: Object.keys(D.etat!.comptes), connecte: (D.client as { connecte?: boolean } | null)?.connecte };

@@ -38,7 +38,7 @@ function clefTri(d: DocumentCoffre): string {
 
 /** What the list shows for a state and a view: a pure function of both. */
 export function selectionListe(etat: Etat, v: FiltresListe): SelectionListe {
-  const tous = vivants(etat, 'documents') as unknown as DocumentCoffre[];
+  const tous = vivants(etat, 'documents') as unknown as readonly DocumentCoffre[];
   const enAttente = tous.filter((d) => d.etat !== 'verifie').sort((a, b) => (a.ajoute < b.ajoute ? 1 : a.ajoute > b.ajoute ? -1 : 0));
   const classes = tous.filter((d) => d.etat === 'verifie');
   const arbre: Arbre = new Map();

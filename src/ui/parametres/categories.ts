@@ -3,7 +3,7 @@
 import { CATEGORIE_PAR_DEFAUT, type TypeCategorie } from '../../categories.ts';
 import { D, modifie } from '../../donnees.ts';
 import { aujourdhui, h, nouvelId, pluriel } from '../../format.ts';
-import { horodatage, modifier, poser, retirer, vivants, type CategorieEnregistree, type Etat } from '../../modele.ts';
+import { modifier, poser, retirer, vivants, type CategorieEnregistree, type Etat } from '../../modele.ts';
 import { icone } from '../icones.ts';
 import { champ, choix, dire } from '../outils.ts';
 import { dessiner, erreur, morceaux, texteDe, type TableActions } from './cadre.ts';
@@ -119,15 +119,7 @@ export const ACTIONS_CATEGORIES: TableActions = {
         return;
       }
       const id = 'perso-' + nouvelId().slice(0, 8);
-      (etat.categories as Record<string, CategorieEnregistree>)[id] = {
-        id,
-        nom,
-        type: typeChoisi(),
-        couleur: '#8fa1c7',
-        icone: 'point',
-        ordre: 100,
-        majLe: horodatage(),
-      };
+      poser(etat, 'categories', { id, nom, type: typeChoisi(), couleur: '#8fa1c7', icone: 'point', ordre: 100 });
       modifie();
       dessiner();
     },
@@ -145,7 +137,8 @@ export const ACTIONS_CATEGORIES: TableActions = {
       for (const o of vivants(etat, 'operations')) {
         if (o.categorie === id) modifier(etat, 'operations', o.id, { categorie: remplacement });
       }
-      (etat.categories as Record<string, unknown>)[id] = { id, supprime: true, majLe: horodatage() };
+      // A category's deletion mark has kept this shape since it first landed.
+      poser(etat, 'categories', { id, supprime: true } as never);
       modifie();
       dessiner();
     },

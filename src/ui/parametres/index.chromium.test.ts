@@ -6,6 +6,7 @@ import { page } from 'vitest/browser';
 import { capture, preparer } from '../../../test/navigateur/banc-ui.ts';
 import { Coffre, StockageMemoire } from '../../coffre.ts';
 import { D, chargerAppareil, fermerSession, ouvrirSession } from '../../donnees.ts';
+import { poser, type Appareil } from '../../modele.ts';
 import * as acces from '../../acces.ts';
 import * as synchroSession from '../../synchro-session.ts';
 import * as sagacet from '../../sagacet.ts';
@@ -518,9 +519,10 @@ describe('synchronisation', () => {
   it('appareils triés, « (celui-ci) », nom venu de l’autre appareil en texte ; renommage', async () => {
     const etat = D.etat!;
     const moi = D.appareil!.id;
-    etat.appareils.app_aaaaaaaaaaaaaaaa = { id: 'app_aaaaaaaaaaaaaaaa', nom: '<img src=x onerror=alert(1)>', type: 'telephone', majLe: 1, vuLe: new Date().toISOString() };
-    etat.appareils.app_bbbbbbbbbbbbbbbb = { id: 'app_bbbbbbbbbbbbbbbb', nom: 'Vieux', type: 'bureau', majLe: 1 };
-    etat.appareils[moi] = { ...etat.appareils[moi]!, vuLe: new Date(Date.now() - 3 * 3_600_000).toISOString() };
+    // Through the model, as the sync writes them: the settings list the live devices it keeps.
+    poser(etat, 'appareils', { id: 'app_aaaaaaaaaaaaaaaa', nom: '<img src=x onerror=alert(1)>', type: 'telephone', vuLe: new Date().toISOString() });
+    poser(etat, 'appareils', { id: 'app_bbbbbbbbbbbbbbbb', nom: 'Vieux', type: 'bureau' });
+    poser(etat, 'appareils', { ...(etat.appareils[moi] as Appareil), vuLe: new Date(Date.now() - 3 * 3_600_000).toISOString() });
     ouvrirParametres('synchro');
     const rangees = [...corps().querySelectorAll('.appareil')].map((r) => (r.textContent ?? '').trim());
     expect(rangees[0]).toBe('<img src=x onerror=alert(1)>vu à l’instant');

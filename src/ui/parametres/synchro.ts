@@ -2,7 +2,7 @@
 // logging out or forgetting the server, another vault on the server, and the devices sharing the vault.
 import { D, connecterSynchro, deconnecterSynchro, ecrireAppareil, modifie, remplacerDistant, synchroniser } from '../../donnees.ts';
 import { MOT_DE_PASSE_MIN } from '../../jumelard.ts';
-import { horodatage, vivants, type Appareil } from '../../modele.ts';
+import { poser, vivants, type Appareil } from '../../modele.ts';
 import { h } from '../../format.ts';
 import { icone } from '../icones.ts';
 import { champ, dire, ilYA, taille } from '../outils.ts';
@@ -188,9 +188,9 @@ async function renommer(): Promise<void> {
   const present = etat.appareils[appareil.id];
   // A deletion mark stays a mark: only the device file takes the name then.
   if (present && !present.supprime) {
-    etat.appareils[appareil.id] = { ...present, nom, majLe: horodatage() };
+    poser(etat, 'appareils', { ...present, nom });
   } else if (!present) {
-    etat.appareils[appareil.id] = { id: appareil.id, nom, type: appareil.type, majLe: horodatage() };
+    poser(etat, 'appareils', { id: appareil.id, nom, type: appareil.type });
   }
   modifie();
   dire('Appareil renommé.');

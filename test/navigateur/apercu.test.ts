@@ -102,10 +102,16 @@ async function tenir(page: Page, isin: string, symbole: string): Promise<void> {
   );
 }
 
-/** Presses "Actualiser les cours" on the stock page and waits for the refresh to end. */
+/**
+ * Presses "Actualiser les cours" on the stock page and waits for the refresh to end. A refresh the session
+ * started by itself (its opening's) is let finish first, and the request log is emptied only then: the press
+ * would otherwise be skipped, and the log would hold the tail of that other refresh.
+ */
 async function actualiser(page: Page): Promise<void> {
   await modules(page);
   await page.evaluate(() => window.m.nav.changerDePage('bourse'));
+  await page.waitForFunction(() => !window.m.donnees.D.relevesEnCours);
+  quotes.vider();
   await page.click('section.page[data-page="bourse"] button[data-action="actualiser"]:visible');
   await page.waitForFunction(() => !window.m.donnees.D.relevesEnCours);
 }
@@ -227,14 +233,16 @@ describe('leurres gardés', () => {
     await modules(b.page);
     expect(await b.page.evaluate(() => window.m.donnees.D.leurres)).toEqual(gardes);
 
-    // A new holding joins with 4 fresh decoys; the earlier set stays whole.
+    // A new holding joins with 4 fresh decoys; the earlier set stays whole. Decoys are drawn at random: when
+    // the new holding was already one of them, it already stood among the others, and only its place as a
+    // decoy is taken by a fresh one.
     await tenir(b.page, SAP, 'SAP.DE');
     quotes.vider();
     await actualiser(b.page);
     const apres = symbolesCharts('1d');
     expect([...cotes[0]].every((s) => apres.has(s))).toBe(true);
-    expect([...apres].filter((s) => !cotes[0].has(s)).sort()).toHaveLength(5);
     expect(apres.has('SAP.DE')).toBe(true);
+    expect([...apres].filter((s) => !cotes[0].has(s))).toHaveLength(cotes[0].has('SAP.DE') ? 1 : 5);
 
     await b.page.evaluate(() => {
       window.m.modele.reglerPartage(window.m.donnees.D.etat!, 'cours', { leurres: false });

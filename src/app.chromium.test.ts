@@ -119,6 +119,8 @@ async function ouvrir({ connecte = false }: { connecte?: boolean } = {}): Promis
   document.body.classList.remove('verrouille');
   ouvrirVerrou();
   await laisser();
+  // The opening's own write follows the first draw: once it has landed, a save failure set by a test stays.
+  await ecrireOuverture();
 }
 
 /** Waits for the lock screen to be shown again. */

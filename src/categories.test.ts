@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { normaliser } from './format.ts';
+import { aleatoire } from '../test/hasard.ts';
 import {
   CATEGORIE_PAR_DEFAUT,
   CATEGORIES,
@@ -111,6 +113,32 @@ describe('categorieDuLibelle', () => {
     ['', null],
   ])('%s → %s', (libelle, attendu) => {
     expect(categorieDuLibelle(libelle)).toBe(attendu);
+  });
+
+  it('finds the same rule as trying every built-in rule in order, over many labels made of their keywords', () => {
+    // Words and fragments of every rule, glued by separators that do and do not break words.
+    const mots = [...new Set(REGLES.flatMap((r) => r.motif.source.replace(/\\./g, '.').match(/[a-z0-9.&/+' -]+/g) ?? []))]
+      .flatMap((m) => [m, m.trim(), m.slice(1), m.slice(0, -1)])
+      .concat(['cb', '12/03', 'x', 'œ', 'é', '_', '-', 'prime d’activite', "o'tacos", 'vir sepa de mon']);
+    const liants = [' ', '', '-', '.', '_', '*', 'é', ' 1', '/'];
+    const hasard = aleatoire(44);
+    const pris = <T>(liste: readonly T[]): T => liste[Math.floor(hasard() * liste.length)]!;
+    const libelles = mots.slice();
+    for (let i = 0; i < 20_000; i++) {
+      let libelle = pris(mots);
+      for (let k = Math.floor(hasard() * 3); k > 0; k--) libelle += pris(liants) + pris(mots);
+      libelles.push(hasard() < 0.3 ? libelle.toUpperCase() : libelle);
+    }
+    const uneParUne = (libelle: string): string | null => {
+      const etiquette = ` ${normaliser(libelle)} `;
+      return REGLES.find((r) => r.motif.test(etiquette))?.categorie ?? null;
+    };
+    const ecarts = libelles.filter((l) => categorieDuLibelle(l) !== uneParUne(l));
+    expect(ecarts).toEqual([]);
+    // The labels reach most rules, and many match none.
+    const trouvees = new Set(libelles.map(uneParUne));
+    expect(trouvees.size).toBeGreaterThan(20);
+    expect(trouvees.has(null)).toBe(true);
   });
 
   it('gives null for missing or odd labels and never throws', () => {

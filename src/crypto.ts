@@ -310,8 +310,9 @@ function toutAscii(texte: string): boolean {
  * SHA-256 of the bytes (or of a text's UTF-8 bytes) as 64 lower-case hexadecimal digits, computed here
  * and at once: the same digest as `empreinte`, for the many short inputs (derived record ids) whose
  * promises would cost more than the digests. An ASCII text is copied into the padded block as it is.
+ * `chiffres` (a multiple of 8, up to 64) keeps only the digest's first hexadecimal digits.
  */
-export function empreinteImmediate(entree: Uint8Array | string): string {
+export function empreinteImmediate(entree: Uint8Array | string, chiffres = 64): string {
   const ascii = typeof entree === 'string' && toutAscii(entree);
   const octets = typeof entree === 'string' && !ascii ? texteVersOctets(entree) : entree;
   const n = octets.length;
@@ -336,7 +337,7 @@ export function empreinteImmediate(entree: Uint8Array | string): string {
   h.set(H256);
   for (let debut = 0; debut < taille; debut += 64) compresserBloc(bloc, debut, h, MOTS);
   let hex = '';
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < chiffres >> 3; i++) {
     const v = h[i]!;
     hex += HEX_OCTETS[v >>> 24]! + HEX_OCTETS[(v >>> 16) & 0xff]! + HEX_OCTETS[(v >>> 8) & 0xff]! + HEX_OCTETS[v & 0xff]!;
   }

@@ -691,6 +691,23 @@ export function suiteEmpreinte(hash: number, texte: string): number {
   return hash;
 }
 
+const CHIFFRES_ENTIER = new Uint8Array(16);
+
+/** `suiteEmpreinte(hash, String(n))`, without writing the text when n is a safe integer. */
+export function suiteEmpreinteNombre(hash: number, n: number): number {
+  if (!Number.isSafeInteger(n)) return suiteEmpreinte(hash, String(n));
+  // String(-0) is "0".
+  let reste = n < 0 ? -n : n;
+  if (n < 0) hash = Math.imul(hash ^ 0x2d, 0x01000193);
+  let k = 0;
+  do {
+    CHIFFRES_ENTIER[k++] = 0x30 + (reste % 10);
+    reste = Math.floor(reste / 10);
+  } while (reste > 0);
+  while (k > 0) hash = Math.imul(hash ^ CHIFFRES_ENTIER[--k]!, 0x01000193);
+  return hash;
+}
+
 /** A FNV-1a state as `empreinteTexte` writes it: 8 lower-case hexadecimal digits. */
 export function hexEmpreinte(hash: number): string {
   const h = hash >>> 0;

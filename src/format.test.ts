@@ -232,6 +232,19 @@ describe('common forms read in one pass', () => {
     for (const texte of textes) expect([texte, lireMontant(texte)]).toEqual([texte, lireMontant(texte + ' €')]);
   });
 
+  test('a day read again gives the text of its calendar day, as the first reading did', () => {
+    const hasard = aleatoire(1971);
+    const deux = (n: number): string => String(n).padStart(2, '0');
+    for (let k = 0; k < 3000; k++) {
+      const [j, m, a] = [Math.floor(hasard() * 33), Math.floor(hasard() * 14), 1890 + Math.floor(hasard() * 320)];
+      const jour = new Date(Date.UTC(a, m - 1, j));
+      const reel = a >= 1900 && a <= 2200 && jour.getUTCMonth() === m - 1 && jour.getUTCDate() === j;
+      const attendu = reel ? `${a}-${deux(m)}-${deux(j)}` : null;
+      const texte = `${deux(j)}/${deux(m)}/${a}`;
+      expect([texte, lireDate(texte), lireDate(`${a}-${deux(m)}-${deux(j)}`), lireDate(texte)]).toEqual([texte, attendu, attendu, attendu]);
+    }
+  });
+
   test('dates of ten characters read the same inside a sentence', () => {
     const hasard = aleatoire(1970);
     const deux = (n: number): string => String(n).padStart(2, '0');

@@ -478,11 +478,22 @@ const FORME_NUMERIQUE = /(?<!\d)(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})(?!\d)/;
 const FORME_ECRITE = /(\d{1,2})(?:er)?\s+([a-zéèûô]+)\.?\s+(\d{4})/i;
 const FORME_ANNEE_DABORD = /(?<!\d)(\d{4})[/.](\d{1,2})[/.](\d{1,2})(?!\d)/;
 
+// The days already written, by year, month and day (at most the 110,000 days of the years read): a
+// statement repeats its days, each line would otherwise write its own copy of the text.
+const JOURS_ECRITS = new Map<number, string>();
+
 function jourValide(annee: number, mois: number, jour: number): string | null {
   if (!(annee >= 1900 && annee <= 2200 && mois >= 1 && mois <= 12 && jour >= 1)) return null;
+  const entiers = Number.isInteger(annee) && Number.isInteger(mois) && Number.isInteger(jour);
+  const cle = (annee * 100 + mois) * 100 + jour;
+  const ecrit = entiers ? JOURS_ECRITS.get(cle) : undefined;
+  if (ecrit !== undefined) return ecrit;
   const bissextile = (annee % 4 === 0 && annee % 100 !== 0) || annee % 400 === 0;
   const longueur = mois === 2 ? (bissextile ? 29 : 28) : [4, 6, 9, 11].includes(mois) ? 30 : 31;
-  return jour <= longueur ? ecrireJour(annee, mois, jour) : null;
+  if (!(jour <= longueur)) return null;
+  const texte = ecrireJour(annee, mois, jour);
+  if (entiers) JOURS_ECRITS.set(cle, texte);
+  return texte;
 }
 
 const chiffre = (t: string, i: number): number => {

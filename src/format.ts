@@ -673,6 +673,7 @@ export function guillemets(texte: string): string {
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const CODES_HEX = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
 /** A random identifier of 64 bits: 16 hexadecimal digits, after the prefix and "_" when given. */
 export function nouvelId(prefixe?: string): string {
@@ -722,7 +723,12 @@ export function suiteEmpreinteNombre(hash: number, n: number): number {
 /** A FNV-1a state as `empreinteTexte` writes it: 8 lower-case hexadecimal digits. */
 export function hexEmpreinte(hash: number): string {
   const h = hash >>> 0;
-  return HEX[h >>> 24]! + HEX[(h >>> 16) & 0xff]! + HEX[(h >>> 8) & 0xff]! + HEX[h & 0xff]!;
+  // One text made at once rather than three joined: a statement writes one per line.
+  const c = CODES_HEX;
+  return String.fromCharCode(
+    c[h >>> 28]!, c[(h >>> 24) & 15]!, c[(h >>> 20) & 15]!, c[(h >>> 16) & 15]!,
+    c[(h >>> 12) & 15]!, c[(h >>> 8) & 15]!, c[(h >>> 4) & 15]!, c[h & 15]!,
+  );
 }
 
 /**

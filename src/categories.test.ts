@@ -167,6 +167,23 @@ describe('categorieDuLibelle', () => {
     expect(categorieDuLibelle(libelle, regles)).toBe(attendu);
   });
 
+  it('applies the first user rule the label holds, as trying each rule in order does, over many rules and labels', () => {
+    const hasard = aleatoire(45);
+    const morceaux = ['car', 'ca', 'a', 'r', 'refour', 'lidl', 'cb ', ' ', 'é', 'E', 'ü', 'vir', 'sepa', '1', '12', '-', 'x'];
+    const texte = (n: number): string => Array.from({ length: n }, () => morceaux[Math.floor(hasard() * morceaux.length)]!).join('');
+    for (let k = 0; k < 300; k++) {
+      const regles = Array.from({ length: Math.floor(hasard() * 12) }, (_, i) => regle(texte(1 + Math.floor(hasard() * 3)), `c${i}`));
+      const cles = regles.map((r) => normaliser(r.motif));
+      for (let l = 0; l < 20; l++) {
+        const libelle = texte(Math.floor(hasard() * 8));
+        const etiquette = ` ${normaliser(libelle)} `;
+        const rang = cles.findIndex((cle) => cle !== '' && etiquette.includes(cle));
+        const attendu = rang >= 0 ? regles[rang]!.categorie : categorieDuLibelle(libelle);
+        expect([regles.map((r) => r.motif), libelle, categorieDuLibelle(libelle, regles)]).toEqual([regles.map((r) => r.motif), libelle, attendu]);
+      }
+    }
+  });
+
   it('accepts tombstones, garbage entries and any iterable of rules', () => {
     const tombe = { id: 'reg_1', supprime: true, collection: 'regles', ancienNom: null, majLe: 5 };
     const regles = [null, undefined, 7, 'carrefour', tombe, regle('carrefour', 'shopping')];

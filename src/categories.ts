@@ -354,10 +354,42 @@ export function classeurDeLibelles(
   reglesPerso: Iterable<Partial<RegleCategorie> | null | undefined> = [],
 ): (libelle: string | null | undefined) => string | null {
   const perso = listeDesRegles(reglesPerso).flatMap((regle) => regleUtilisable(regle) ?? []);
+  // A user's rule matches anywhere in the label: its rank is kept under its first two characters,
+  // and a label reads, at each of its positions, the rules that start with the two found there.
+  // A rule of one character is tried on every label.
+  const parDebut = new Map<number, number[]>();
+  const courtes: number[] = [];
+  perso.forEach(({ cle }, rang) => {
+    if (cle.length < 2) return void courtes.push(rang);
+    const debut = cle.charCodeAt(0) * 65536 + cle.charCodeAt(1);
+    const rangs = parDebut.get(debut);
+    if (rangs) rangs.push(rang);
+    else parDebut.set(debut, [rang]);
+  });
   return (libelle) => {
     const etiquette = ` ${normaliser(texteDuLibelle(libelle))} `;
-    for (const regle of perso) if (etiquette.includes(regle.cle)) return regle.categorie;
-    return regleIntegree(etiquette);
+    // The first rule, in the given order, whose text the label holds.
+    let premiere = perso.length;
+    for (const rang of courtes) {
+      if (etiquette.includes(perso[rang]!.cle)) {
+        premiere = rang;
+        break;
+      }
+    }
+    if (parDebut.size > 0) {
+      for (let i = 0; i + 1 < etiquette.length; i++) {
+        const rangs = parDebut.get(etiquette.charCodeAt(i) * 65536 + etiquette.charCodeAt(i + 1));
+        if (rangs === undefined) continue;
+        for (const rang of rangs) {
+          if (rang >= premiere) break;
+          if (etiquette.startsWith(perso[rang]!.cle, i)) {
+            premiere = rang;
+            break;
+          }
+        }
+      }
+    }
+    return premiere < perso.length ? perso[premiere]!.categorie : regleIntegree(etiquette);
   };
 }
 

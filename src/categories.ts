@@ -346,6 +346,9 @@ function regleIntegree(etiquette: string): string | null {
   return null;
 }
 
+const CASES_CRIBLE = 4096;
+const caseCrible = (c0: number, c1: number): number => (c0 * 61 + c1) & (CASES_CRIBLE - 1);
+
 /**
  * `categorieDuLibelle` for many labels under the same rules: the user's rules are read and
  * normalised once, when it is made.
@@ -358,9 +361,12 @@ export function classeurDeLibelles(
   // and a label reads, at each of its positions, the rules that start with the two found there.
   // A rule of one character is tried on every label.
   const parDebut = new Map<number, number[]>();
+  // A sieve of the pairs that start a rule, by a hash of the pair: most positions end there.
+  const crible = new Uint8Array(CASES_CRIBLE);
   const courtes: number[] = [];
   perso.forEach(({ cle }, rang) => {
     if (cle.length < 2) return void courtes.push(rang);
+    crible[caseCrible(cle.charCodeAt(0), cle.charCodeAt(1))] = 1;
     const debut = cle.charCodeAt(0) * 65536 + cle.charCodeAt(1);
     const rangs = parDebut.get(debut);
     if (rangs) rangs.push(rang);
@@ -378,7 +384,10 @@ export function classeurDeLibelles(
     }
     if (parDebut.size > 0) {
       for (let i = 0; i + 1 < etiquette.length; i++) {
-        const rangs = parDebut.get(etiquette.charCodeAt(i) * 65536 + etiquette.charCodeAt(i + 1));
+        const c0 = etiquette.charCodeAt(i);
+        const c1 = etiquette.charCodeAt(i + 1);
+        if (crible[caseCrible(c0, c1)] === 0) continue;
+        const rangs = parDebut.get(c0 * 65536 + c1);
         if (rangs === undefined) continue;
         for (const rang of rangs) {
           if (rang >= premiere) break;

@@ -236,26 +236,6 @@ describe('live lists kept between changes', () => {
     for (const o of nouvelle) expect(o).toBe(apres.operations[o.id]);
   });
 
-  it('migrer leaves each collection listed by its repair pass, as listing the repaired map gives it', () => {
-    const brut = JSON.parse(JSON.stringify(avecDeux())) as Record<string, Record<string, unknown>>;
-    brut.operations!['12'] = { id: '12', compte: 'com_1', date: '2026-03-04', libelle: 'Clé numérique', montant: -5 };
-    brut.operations!.ope_x = 'garbage';
-    brut.operations!.ope_t = { id: 'ope_t', supprime: true, majLe: 3 };
-    delete brut.categories!.divers;
-    const etat = migrer(brut);
-    const avant = listesVivantesFaites();
-    for (const nom of COLLECTIONS) {
-      const liste = vivants(etat, nom);
-      expect(Object.isFrozen(liste)).toBe(true);
-      expect(liste).toEqual(Object.values(etat[nom]).filter((r) => !r.supprime));
-      for (const r of liste) expect(r).toBe(etat[nom][r.id]);
-    }
-    // Only the categories, written after their pass (the missing built-in one), are listed again.
-    expect(listesVivantesFaites()).toBe(avant + 1);
-    expect(vivants(etat, 'operations').map((o) => o.id)).toEqual(['12', 'ope_a', 'ope_b']);
-    expect(vivants(etat, 'operations')[2]!.libelle).not.toContain('FR76');
-  });
-
   it('refuses a caller that sorts, splices or pushes onto the shared list', () => {
     const etat = avecDeux();
     const liste = vivants(etat, 'operations') as unknown as { sort(): void; splice(i: number, n: number): void; push(x: unknown): void };

@@ -478,24 +478,15 @@ class Cartes {
    */
   garderObjets(nom: string, reparer?: (entree: Objet) => Objet): void {
     const carte = this.lisible(nom);
-    const vivantes: Enregistrement[] = [];
     for (const cle of Object.keys(carte)) {
       const entree = carte[cle];
       if (!estObjet(entree)) {
         delete this.ecrivable(nom)[cle];
-        continue;
-      }
-      let gardee = entree;
-      if (reparer) {
+      } else if (reparer) {
         const reparee = reparer(entree);
         if (reparee !== entree) ecrire(this.ecrivable(nom), cle, reparee);
-        gardee = reparee;
       }
-      if (!gardee.supprime) vivantes.push(gardee as unknown as Enregistrement);
     }
-    // Repaired in place, a collection's map has just been listed by this pass: that is its list of
-    // live records, as `vivants` would make it, until the next write.
-    if (!this.copier && estCollection(nom)) retenirListe(carte, nom, vivantes);
   }
 }
 
@@ -556,22 +547,13 @@ function carteDe(etat: Etat, collection: NomCollection): Objet {
 }
 
 // The live records of each collection map, listed once and kept until the model writes to that map:
-// `poser` (and so `modifier`, `retirer`), the repair of `migrer` (whose pass over a map also lists it). The
-// merge and a restore make new maps.
+// `poser` (and so `modifier`, `retirer`), the repair of `migrer`. The merge and a restore make new maps.
 // Listing a map of 50,000 records costs about as much as drawing a page, and a page lists several.
 const LISTES = new WeakMap<object, readonly Enregistrement[]>();
 const listesFaites = new Map<string, number>();
 
 function oublierListe(carte: Objet): void {
   LISTES.delete(carte);
-}
-
-/** Keeps the live records of a collection's map, frozen, as its list until the next write. */
-function retenirListe(carte: Objet, collection: NomCollection, liste: Enregistrement[]): readonly Enregistrement[] {
-  const gelee = Object.freeze(liste);
-  LISTES.set(carte, gelee);
-  listesFaites.set(collection, (listesFaites.get(collection) ?? 0) + 1);
-  return gelee;
 }
 
 /** How many lists of live records of that collection (of all, without one) were made since the page loaded. */
@@ -652,7 +634,12 @@ const AUCUN: readonly never[] = Object.freeze([]);
 export function vivants<N extends NomCollection>(etat: Etat, collection: N): readonly EnregistrementsParCollection[N][] {
   const carte = estObjet(etat) ? lire(etat as unknown as Objet, collection) : undefined;
   if (!estObjet(carte)) return AUCUN;
-  const liste = LISTES.get(carte) ?? retenirListe(carte, collection, Object.values(carte).filter(estVivant) as Enregistrement[]);
+  let liste = LISTES.get(carte);
+  if (liste === undefined) {
+    liste = Object.freeze(Object.values(carte).filter(estVivant) as Enregistrement[]);
+    LISTES.set(carte, liste);
+    listesFaites.set(collection, (listesFaites.get(collection) ?? 0) + 1);
+  }
   return liste as readonly EnregistrementsParCollection[N][];
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { normaliser } from './format.ts';
+import { aleatoire } from '../test/hasard.ts';
 import {
   CATEGORIE_PAR_DEFAUT,
   CATEGORIES,
@@ -113,6 +115,32 @@ describe('categorieDuLibelle', () => {
     expect(categorieDuLibelle(libelle)).toBe(attendu);
   });
 
+  it('finds the same rule as trying every built-in rule in order, over many labels made of their keywords', () => {
+    // Words and fragments of every rule, glued by separators that do and do not break words.
+    const mots = [...new Set(REGLES.flatMap((r) => r.motif.source.replace(/\\./g, '.').match(/[a-z0-9.&/+' -]+/g) ?? []))]
+      .flatMap((m) => [m, m.trim(), m.slice(1), m.slice(0, -1)])
+      .concat(['cb', '12/03', 'x', 'œ', 'é', '_', '-', 'prime d’activite', "o'tacos", 'vir sepa de mon']);
+    const liants = [' ', '', '-', '.', '_', '*', 'é', ' 1', '/'];
+    const hasard = aleatoire(44);
+    const pris = <T>(liste: readonly T[]): T => liste[Math.floor(hasard() * liste.length)]!;
+    const libelles = mots.slice();
+    for (let i = 0; i < 20_000; i++) {
+      let libelle = pris(mots);
+      for (let k = Math.floor(hasard() * 3); k > 0; k--) libelle += pris(liants) + pris(mots);
+      libelles.push(hasard() < 0.3 ? libelle.toUpperCase() : libelle);
+    }
+    const uneParUne = (libelle: string): string | null => {
+      const etiquette = ` ${normaliser(libelle)} `;
+      return REGLES.find((r) => r.motif.test(etiquette))?.categorie ?? null;
+    };
+    const ecarts = libelles.filter((l) => categorieDuLibelle(l) !== uneParUne(l));
+    expect(ecarts).toEqual([]);
+    // The labels reach most rules, and many match none.
+    const trouvees = new Set(libelles.map(uneParUne));
+    expect(trouvees.size).toBeGreaterThan(20);
+    expect(trouvees.has(null)).toBe(true);
+  });
+
   it('gives null for missing or odd labels and never throws', () => {
     for (const bizarre of [undefined, null, 42, {}, [], Symbol('x'), () => 'carrefour']) {
       expect(() => categorieDuLibelle(bizarre as never)).not.toThrow();
@@ -137,6 +165,23 @@ describe('categorieDuLibelle', () => {
     ['an unknown category is given as stored', [regle('lidl', 'inconnue')], 'LIDL', 'inconnue'],
   ])('%s', (_, regles, libelle, attendu) => {
     expect(categorieDuLibelle(libelle, regles)).toBe(attendu);
+  });
+
+  it('applies the first user rule the label holds, as trying each rule in order does, over many rules and labels', () => {
+    const hasard = aleatoire(45);
+    const morceaux = ['car', 'ca', 'a', 'r', 'refour', 'lidl', 'cb ', ' ', 'é', 'E', 'ü', 'vir', 'sepa', '1', '12', '-', 'x'];
+    const texte = (n: number): string => Array.from({ length: n }, () => morceaux[Math.floor(hasard() * morceaux.length)]!).join('');
+    for (let k = 0; k < 300; k++) {
+      const regles = Array.from({ length: Math.floor(hasard() * 12) }, (_, i) => regle(texte(1 + Math.floor(hasard() * 3)), `c${i}`));
+      const cles = regles.map((r) => normaliser(r.motif));
+      for (let l = 0; l < 20; l++) {
+        const libelle = texte(Math.floor(hasard() * 8));
+        const etiquette = ` ${normaliser(libelle)} `;
+        const rang = cles.findIndex((cle) => cle !== '' && etiquette.includes(cle));
+        const attendu = rang >= 0 ? regles[rang]!.categorie : categorieDuLibelle(libelle);
+        expect([regles.map((r) => r.motif), libelle, categorieDuLibelle(libelle, regles)]).toEqual([regles.map((r) => r.motif), libelle, attendu]);
+      }
+    }
   });
 
   it('accepts tombstones, garbage entries and any iterable of rules', () => {

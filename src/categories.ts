@@ -101,7 +101,11 @@ function echapper(mot: string): string {
 // Each part is either a keyword (matched literally) or a ready pattern fragment.
 type Partie = string | { readonly motif: string };
 
+// The parts of each built-in rule, in the rules' order.
+const PARTIES_REGLES: (readonly Partie[])[] = [];
+
 function regle(categorie: string, parties: readonly Partie[]): RegleIntegree {
+  PARTIES_REGLES.push(parties);
   const alternatives = parties.map((p) => (typeof p === 'string' ? echapper(p) : p.motif));
   // Neither `i` (labels are lower case already) nor `u` (boundaries stay ASCII), nor `g`.
   return Object.freeze({ categorie, motif: new RegExp(`\\b(?:${alternatives.join('|')})\\b`) });
@@ -261,6 +265,90 @@ function regleUtilisable(regle: unknown): { cle: string; categorie: string } | n
   return cle !== '' ? { cle, categorie } : null;
 }
 
+// Candidate rules of a label, found in one pass over its words. A built-in rule can match only where
+// one of its alternatives starts: at a word start (every alternative starts with an ASCII word
+// character, after a boundary), with the alternative's first one or two literal characters. Each
+// rule is one bit; the rules read from a word start are the bits kept under its first characters.
+// An alternative without a literal start makes its rule a candidate for every label.
+
+const MOT_ASCII = /[A-Za-z0-9_]/;
+const QUANTIFICATEUR = /[?*+{]/;
+
+/** The literal first one or two characters of a rule's alternative, or '' when it has none. */
+function debutLitteral(partie: Partie): string {
+  if (typeof partie === 'string') return partie.slice(0, 2);
+  let debut = '';
+  for (let i = 0; i < partie.motif.length && debut.length < 3; i++) {
+    const c = partie.motif[i]!;
+    if (!/[a-z0-9 ]/.test(c)) break;
+    debut += c;
+  }
+  // A character under a quantifier may be missing from the label.
+  if (QUANTIFICATEUR.test(partie.motif.charAt(debut.length))) debut = debut.slice(0, -1);
+  return debut.slice(0, 2);
+}
+
+interface IndexRegles {
+  /** Rules that are candidates for every label. */
+  readonly toujours: number;
+  /** By first character, then by the first two (as c0 × 65536 + c1): the rules starting there. */
+  readonly parUn: ReadonlyMap<number, number>;
+  readonly parDeux: ReadonlyMap<number, number>;
+}
+
+function indexerRegles(parties: readonly (readonly Partie[])[]): IndexRegles {
+  if (parties.length > 31) throw new Error('Trop de règles intégrées pour leur index.');
+  let toujours = 0;
+  const parUn = new Map<number, number>();
+  const parDeux = new Map<number, number>();
+  parties.forEach((alternatives, rang) => {
+    const bit = 1 << rang;
+    for (const partie of alternatives) {
+      const debut = debutLitteral(partie);
+      if (debut === '' || !MOT_ASCII.test(debut[0]!)) toujours |= bit;
+      else if (debut.length === 1) parUn.set(debut.charCodeAt(0), (parUn.get(debut.charCodeAt(0)) ?? 0) | bit);
+      else {
+        const cle = debut.charCodeAt(0) * 65536 + debut.charCodeAt(1);
+        parDeux.set(cle, (parDeux.get(cle) ?? 0) | bit);
+      }
+    }
+  });
+  return { toujours, parUn, parDeux };
+}
+
+const INDEX_REGLES = indexerRegles(PARTIES_REGLES);
+
+const motAscii = (c: number): boolean =>
+  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+
+/** The bits of the built-in rules that may match the label. */
+function reglesCandidates(etiquette: string): number {
+  const { toujours, parUn, parDeux } = INDEX_REGLES;
+  let masque = toujours;
+  let avant = false;
+  for (let i = 0; i < etiquette.length; i++) {
+    const c = etiquette.charCodeAt(i);
+    const mot = motAscii(c);
+    if (mot && !avant) {
+      masque |= (parUn.get(c) ?? 0) | (parDeux.get(c * 65536 + etiquette.charCodeAt(i + 1)) ?? 0);
+    }
+    avant = mot;
+  }
+  return masque;
+}
+
+/** The first built-in rule that matches the label, by the rules' order. */
+function regleIntegree(etiquette: string): string | null {
+  const masque = reglesCandidates(etiquette);
+  for (let rang = 0; rang < REGLES.length; rang++) {
+    if ((masque & (1 << rang)) !== 0 && REGLES[rang]!.motif.test(etiquette)) return REGLES[rang]!.categorie;
+  }
+  return null;
+}
+
+const CASES_CRIBLE = 4096;
+const caseCrible = (c0: number, c1: number): number => (c0 * 61 + c1) & (CASES_CRIBLE - 1);
+
 /**
  * `categorieDuLibelle` for many labels under the same rules: the user's rules are read and
  * normalised once, when it is made.
@@ -269,13 +357,48 @@ export function classeurDeLibelles(
   reglesPerso: Iterable<Partial<RegleCategorie> | null | undefined> = [],
 ): (libelle: string | null | undefined) => string | null {
   const perso = listeDesRegles(reglesPerso).flatMap((regle) => regleUtilisable(regle) ?? []);
+  // A user's rule matches anywhere in the label: its rank is kept under its first two characters,
+  // and a label reads, at each of its positions, the rules that start with the two found there.
+  // A rule of one character is tried on every label.
+  const parDebut = new Map<number, number[]>();
+  // A sieve of the pairs that start a rule, by a hash of the pair: most positions end there.
+  const crible = new Uint8Array(CASES_CRIBLE);
+  const courtes: number[] = [];
+  perso.forEach(({ cle }, rang) => {
+    if (cle.length < 2) return void courtes.push(rang);
+    crible[caseCrible(cle.charCodeAt(0), cle.charCodeAt(1))] = 1;
+    const debut = cle.charCodeAt(0) * 65536 + cle.charCodeAt(1);
+    const rangs = parDebut.get(debut);
+    if (rangs) rangs.push(rang);
+    else parDebut.set(debut, [rang]);
+  });
   return (libelle) => {
     const etiquette = ` ${normaliser(texteDuLibelle(libelle))} `;
-    for (const regle of perso) if (etiquette.includes(regle.cle)) return regle.categorie;
-    for (const regle of REGLES) {
-      if (regle.motif.test(etiquette)) return regle.categorie;
+    // The first rule, in the given order, whose text the label holds.
+    let premiere = perso.length;
+    for (const rang of courtes) {
+      if (etiquette.includes(perso[rang]!.cle)) {
+        premiere = rang;
+        break;
+      }
     }
-    return null;
+    if (parDebut.size > 0) {
+      for (let i = 0; i + 1 < etiquette.length; i++) {
+        const c0 = etiquette.charCodeAt(i);
+        const c1 = etiquette.charCodeAt(i + 1);
+        if (crible[caseCrible(c0, c1)] === 0) continue;
+        const rangs = parDebut.get(c0 * 65536 + c1);
+        if (rangs === undefined) continue;
+        for (const rang of rangs) {
+          if (rang >= premiere) break;
+          if (etiquette.startsWith(perso[rang]!.cle, i)) {
+            premiere = rang;
+            break;
+          }
+        }
+      }
+    }
+    return premiere < perso.length ? perso[premiere]!.categorie : regleIntegree(etiquette);
   };
 }
 

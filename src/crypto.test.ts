@@ -253,4 +253,12 @@ describe('empreinte', () => {
     for (const n of [511, 512, 513, 4096, 100_003]) entrees.push(Uint8Array.from({ length: n }, (_, i) => (i * 7 + n) & 0xff));
     for (const octets of entrees) expect([octets.length, empreinteImmediate(octets)]).toEqual([octets.length, await empreinte(octets)]);
   });
+
+  it('empreinteImmediate d’un texte donne le condensé de ses octets UTF-8, ASCII ou non', async () => {
+    const textes = ['', 'releve|com_0011223344556677|rel:1a47e90b', 'Relevé — 12,50 €', 'é'.repeat(40), '\u{1F4B6}x', '\x7f\x80'];
+    for (let n = 1; n <= 130; n++) textes.push('a'.repeat(n), 'é'.repeat(n >> 1) + 'z'.repeat(n - (n >> 1)));
+    for (const texte of textes) expect([texte, empreinteImmediate(texte)]).toEqual([texte, await empreinte(texteVersOctets(texte))]);
+    const entiere = empreinteImmediate('releve|com_1|rel:2');
+    for (const chiffres of [8, 16, 32, 56]) expect(empreinteImmediate('releve|com_1|rel:2', chiffres)).toBe(entiere.slice(0, chiffres));
+  });
 });

@@ -298,20 +298,33 @@ const H256 = new Int32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x5
 const MOTS = new Int32Array(64);
 const ETAT_SHA = new Int32Array(8);
 let BLOC = new Uint8Array(256);
-const CODES_HEX = Uint16Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
-const CHIFFRES_HEX = new Uint16Array(64);
+const HEX_OCTETS: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Whether every character of the text is ASCII, hence its own UTF-8 byte. */
+function toutAscii(texte: string): boolean {
+  for (let i = 0; i < texte.length; i++) if (texte.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
- * SHA-256 of the bytes as 64 lower-case hexadecimal digits, computed here and at once: the same digest as
- * `empreinte`, for the many short inputs (derived record ids) whose promises would cost more than the digests.
+ * SHA-256 of the bytes (or of a text's UTF-8 bytes) as 64 lower-case hexadecimal digits, computed here
+ * and at once: the same digest as `empreinte`, for the many short inputs (derived record ids) whose
+ * promises would cost more than the digests. An ASCII text is copied into the padded block as it is.
+ * `chiffres` (a multiple of 8, up to 64) keeps only the digest's first hexadecimal digits.
  */
-export function empreinteImmediate(octets: Uint8Array): string {
+export function empreinteImmediate(entree: Uint8Array | string, chiffres = 64): string {
+  const ascii = typeof entree === 'string' && toutAscii(entree);
+  const octets = typeof entree === 'string' && !ascii ? texteVersOctets(entree) : entree;
   const n = octets.length;
   // The message, a 0x80 byte, zeros, and the length in bits over 8 bytes, to a multiple of 64 bytes.
   const taille = (((n + 8) >> 6) + 1) << 6;
   if (BLOC.length < taille) BLOC = new Uint8Array(taille * 2);
   const bloc = BLOC;
-  bloc.set(octets);
+  if (typeof octets === 'string') {
+    for (let i = 0; i < n; i++) bloc[i] = octets.charCodeAt(i);
+  } else {
+    bloc.set(octets);
+  }
   bloc.fill(0, n, taille);
   bloc[n] = 0x80;
   const haut = Math.floor(n / 0x2000_0000);
@@ -322,52 +335,57 @@ export function empreinteImmediate(octets: Uint8Array): string {
   }
   const h = ETAT_SHA;
   h.set(H256);
-  const w = MOTS;
-  for (let debut = 0; debut < taille; debut += 64) {
-    for (let i = 0, j = debut; i < 16; i++, j += 4) {
-      w[i] = (bloc[j]! << 24) | (bloc[j + 1]! << 16) | (bloc[j + 2]! << 8) | bloc[j + 3]!;
-    }
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15]!;
-      const b = w[i - 2]!;
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
-    }
-    let a = h[0]!;
-    let b = h[1]!;
-    let c = h[2]!;
-    let d = h[3]!;
-    let e = h[4]!;
-    let f = h[5]!;
-    let g = h[6]!;
-    let k = h[7]!;
-    for (let i = 0; i < 64; i++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const t1 = (k + S1 + ((e & f) ^ (~e & g)) + K256[i]! + w[i]!) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-      k = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    h[0] = (h[0]! + a) | 0;
-    h[1] = (h[1]! + b) | 0;
-    h[2] = (h[2]! + c) | 0;
-    h[3] = (h[3]! + d) | 0;
-    h[4] = (h[4]! + e) | 0;
-    h[5] = (h[5]! + f) | 0;
-    h[6] = (h[6]! + g) | 0;
-    h[7] = (h[7]! + k) | 0;
+  for (let debut = 0; debut < taille; debut += 64) compresserBloc(bloc, debut, h, MOTS);
+  let hex = '';
+  for (let i = 0; i < chiffres >> 3; i++) {
+    const v = h[i]!;
+    hex += HEX_OCTETS[v >>> 24]! + HEX_OCTETS[(v >>> 16) & 0xff]! + HEX_OCTETS[(v >>> 8) & 0xff]! + HEX_OCTETS[v & 0xff]!;
   }
-  const hex = CHIFFRES_HEX;
-  for (let i = 0; i < 64; i++) hex[i] = CODES_HEX[(h[i >> 3]! >>> (28 - 4 * (i & 7))) & 0xf]!;
-  return String.fromCharCode.apply(null, hex as unknown as number[]);
+  return hex;
+}
+
+/** One SHA-256 compression of the 64 bytes of `bloc` from `debut` into the state `h`. */
+function compresserBloc(bloc: Uint8Array, debut: number, h: Int32Array, w: Int32Array): void {
+  for (let i = 0, j = debut; i < 16; i++, j += 4) {
+    w[i] = (bloc[j]! << 24) | (bloc[j + 1]! << 16) | (bloc[j + 2]! << 8) | bloc[j + 3]!;
+  }
+  for (let i = 16; i < 64; i++) {
+    const a = w[i - 15]!;
+    const b = w[i - 2]!;
+    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+  }
+  let a = h[0]!;
+  let b = h[1]!;
+  let c = h[2]!;
+  let d = h[3]!;
+  let e = h[4]!;
+  let f = h[5]!;
+  let g = h[6]!;
+  let k = h[7]!;
+  for (let i = 0; i < 64; i++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const t1 = (k + S1 + ((e & f) ^ (~e & g)) + K256[i]! + w[i]!) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+    k = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  h[0] = (h[0]! + a) | 0;
+  h[1] = (h[1]! + b) | 0;
+  h[2] = (h[2]! + c) | 0;
+  h[3] = (h[3]! + d) | 0;
+  h[4] = (h[4]! + e) | 0;
+  h[5] = (h[5]! + f) | 0;
+  h[6] = (h[6]! + g) | 0;
+  h[7] = (h[7]! + k) | 0;
 }
 
 const ALPHABET_CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';

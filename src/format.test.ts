@@ -30,6 +30,7 @@ import {
   quantite,
   sansIban,
   suiteEmpreinte,
+  suiteEmpreinteNombre,
   suiteEmpreinteNormalisee,
 } from './format.ts';
 import { aleatoire } from '../test/hasard.ts';
@@ -229,6 +230,19 @@ describe('common forms read in one pass', () => {
       textes.push(` ${signe}${entier}${decimales}\t`);
     }
     for (const texte of textes) expect([texte, lireMontant(texte)]).toEqual([texte, lireMontant(texte + ' €')]);
+  });
+
+  test('a day read again gives the text of its calendar day, as the first reading did', () => {
+    const hasard = aleatoire(1971);
+    const deux = (n: number): string => String(n).padStart(2, '0');
+    for (let k = 0; k < 3000; k++) {
+      const [j, m, a] = [Math.floor(hasard() * 33), Math.floor(hasard() * 14), 1890 + Math.floor(hasard() * 320)];
+      const jour = new Date(Date.UTC(a, m - 1, j));
+      const reel = a >= 1900 && a <= 2200 && jour.getUTCMonth() === m - 1 && jour.getUTCDate() === j;
+      const attendu = reel ? `${a}-${deux(m)}-${deux(j)}` : null;
+      const texte = `${deux(j)}/${deux(m)}/${a}`;
+      expect([texte, lireDate(texte), lireDate(`${a}-${deux(m)}-${deux(j)}`), lireDate(texte)]).toEqual([texte, attendu, attendu, attendu]);
+    }
   });
 
   test('dates of ten characters read the same inside a sentence', () => {
@@ -466,6 +480,17 @@ describe('texts and identifiers', () => {
       expect(hexEmpreinte(suiteEmpreinteNormalisee(depart, texte, 60))).toBe(
         empreinteTexte('2026-03-02|-120|' + normaliser(texte).slice(0, 60)),
       );
+    }
+  });
+
+  test('the running hash of a number is the hash of its text, for integers and any other number', () => {
+    const hasard = aleatoire(45);
+    const nombres = [0, -0, 1, -1, 9, 10, -10, 99, 100, 123_456_789, -120, 2 ** 31, -(2 ** 31) - 1, 2 ** 53 - 1, -(2 ** 53 - 1)];
+    nombres.push(2 ** 53, 1e21, 1.5, -0.25, 1e-7, NaN, Infinity, -Infinity);
+    for (let k = 0; k < 2000; k++) nombres.push(Math.round((hasard() - 0.5) * 10 ** Math.floor(hasard() * 16)));
+    for (const n of nombres) {
+      const depart = suiteEmpreinte(EMPREINTE_DEPART, '2026-03-02|');
+      expect([n, suiteEmpreinteNombre(depart, n)]).toEqual([n, suiteEmpreinte(depart, String(n))]);
     }
   });
 

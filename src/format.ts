@@ -478,11 +478,22 @@ const FORME_NUMERIQUE = /(?<!\d)(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})(?!\d)/;
 const FORME_ECRITE = /(\d{1,2})(?:er)?\s+([a-zéèûô]+)\.?\s+(\d{4})/i;
 const FORME_ANNEE_DABORD = /(?<!\d)(\d{4})[/.](\d{1,2})[/.](\d{1,2})(?!\d)/;
 
+// The days already written, by year, month and day (at most the 110,000 days of the years read): a
+// statement repeats its days, each line would otherwise write its own copy of the text.
+const JOURS_ECRITS = new Map<number, string>();
+
 function jourValide(annee: number, mois: number, jour: number): string | null {
   if (!(annee >= 1900 && annee <= 2200 && mois >= 1 && mois <= 12 && jour >= 1)) return null;
+  const entiers = Number.isInteger(annee) && Number.isInteger(mois) && Number.isInteger(jour);
+  const cle = (annee * 100 + mois) * 100 + jour;
+  const ecrit = entiers ? JOURS_ECRITS.get(cle) : undefined;
+  if (ecrit !== undefined) return ecrit;
   const bissextile = (annee % 4 === 0 && annee % 100 !== 0) || annee % 400 === 0;
   const longueur = mois === 2 ? (bissextile ? 29 : 28) : [4, 6, 9, 11].includes(mois) ? 30 : 31;
-  return jour <= longueur ? ecrireJour(annee, mois, jour) : null;
+  if (!(jour <= longueur)) return null;
+  const texte = ecrireJour(annee, mois, jour);
+  if (entiers) JOURS_ECRITS.set(cle, texte);
+  return texte;
 }
 
 const chiffre = (t: string, i: number): number => {
@@ -662,6 +673,7 @@ export function guillemets(texte: string): string {
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const CODES_HEX = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
 
 /** A random identifier of 64 bits: 16 hexadecimal digits, after the prefix and "_" when given. */
 export function nouvelId(prefixe?: string): string {
@@ -691,10 +703,32 @@ export function suiteEmpreinte(hash: number, texte: string): number {
   return hash;
 }
 
+const CHIFFRES_ENTIER = new Uint8Array(16);
+
+/** `suiteEmpreinte(hash, String(n))`, without writing the text when n is a safe integer. */
+export function suiteEmpreinteNombre(hash: number, n: number): number {
+  if (!Number.isSafeInteger(n)) return suiteEmpreinte(hash, String(n));
+  // String(-0) is "0".
+  let reste = n < 0 ? -n : n;
+  if (n < 0) hash = Math.imul(hash ^ 0x2d, 0x01000193);
+  let k = 0;
+  do {
+    CHIFFRES_ENTIER[k++] = 0x30 + (reste % 10);
+    reste = Math.floor(reste / 10);
+  } while (reste > 0);
+  while (k > 0) hash = Math.imul(hash ^ CHIFFRES_ENTIER[--k]!, 0x01000193);
+  return hash;
+}
+
 /** A FNV-1a state as `empreinteTexte` writes it: 8 lower-case hexadecimal digits. */
 export function hexEmpreinte(hash: number): string {
   const h = hash >>> 0;
-  return HEX[h >>> 24]! + HEX[(h >>> 16) & 0xff]! + HEX[(h >>> 8) & 0xff]! + HEX[h & 0xff]!;
+  // One text made at once rather than three joined: a statement writes one per line.
+  const c = CODES_HEX;
+  return String.fromCharCode(
+    c[h >>> 28]!, c[(h >>> 24) & 15]!, c[(h >>> 20) & 15]!, c[(h >>> 16) & 15]!,
+    c[(h >>> 12) & 15]!, c[(h >>> 8) & 15]!, c[(h >>> 4) & 15]!, c[h & 15]!,
+  );
 }
 
 /**

@@ -175,6 +175,17 @@ describe('record operations', () => {
     expect(trouver(e, 'regles', '__proto__')?.motif).toBe('x');
   });
 
+  it('copies a field named "__proto__" as an own field, with or without an id given', () => {
+    const e = etatVide();
+    const champs = JSON.parse('{"motif":"x","categorie":"divers","__proto__":{"piege":1}}') as Record<string, unknown>;
+    for (const donnes of [{ id: 'reg_a', ...champs }, champs]) {
+      const r = poser(e, 'regles', donnes as never) as unknown as Record<string, unknown>;
+      expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+      expect(Object.keys(r)).toEqual(['id', 'motif', 'categorie', '__proto__', 'majLe']);
+      expect(r.piege).toBeUndefined();
+    }
+  });
+
   it('reglerPartage stores a new piece, majLe in place, for any piece name', () => {
     const e = etatVide();
     const avant = e.reglages.cours;

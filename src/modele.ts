@@ -564,6 +564,16 @@ export function listesVivantesFaites(collection?: NomCollection): number {
   return n;
 }
 
+/**
+ * The fields laid over `debut` as own keys, as a spread would. Records copied by a spread each get a
+ * shape of their own once a field is added to them (slow to make, to read and to keep by the
+ * thousand), so the copy is assigned, but for a field named "__proto__", which assignment would
+ * take for the prototype.
+ */
+function copieChamps(debut: Objet, champs: object): Objet {
+  return Object.hasOwn(champs, '__proto__') ? { ...debut, ...champs } : Object.assign(debut, champs);
+}
+
 /** Creates or replaces a record; returns the stored record with a fresh `majLe`. */
 export function poser<N extends NomCollection>(etat: Etat, collection: N, champs: Champs<N>): EnregistrementsParCollection[N];
 export function poser(etat: Etat, collection: NomCollection, champs: object): Enregistrement;
@@ -572,11 +582,11 @@ export function poser(etat: Etat, collection: NomCollection, champs: object): En
   const donne = lire(champs as Objet, 'id');
   let copie: Objet;
   if (typeof donne === 'string' && donne !== '') {
-    copie = { ...champs };
+    copie = copieChamps({}, champs);
   } else {
     // A made id goes first; a given but empty id is replaced in its place.
     const id = nouvelId(collection.slice(0, 3));
-    copie = { id, ...champs };
+    copie = copieChamps({ id }, champs);
     copie.id = id;
   }
   copie.majLe = horodatage();

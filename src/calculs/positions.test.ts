@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ISIN_A, ISIN_B, compte, etatFixture, etatTitres, mvt, op, titre } from '../../test/fabriquer-etat.ts';
 import { etatVide, fusionner, retirer, vivants } from '../modele.ts';
+import { aleatoire } from '../../test/hasard.ts';
 import {
   cessions,
   operationsDe,
@@ -77,6 +78,24 @@ describe('operationsDe', () => {
     const e = op(etat, 'c1', '2025-01-01', 1);
     expect(operationsDe(etat).map((o) => o.id)).toEqual([c, b, d, a, e]);
     expect(operationsDe(etat, 'c1').map((o) => o.id)).toEqual([c, b, a, e]);
+  });
+
+  it('donne l’ordre du tri, que la collection soit rangée du plus ancien au plus récent ou non', () => {
+    const hasard = aleatoire(66);
+    const jours = ['2025-01-01', '2025-01-02', '2025-01-03', '', 'x'];
+    const quands = [undefined, '2025-01-02T08:00:00Z', '2025-01-02T09:00:00Z', 5];
+    for (let k = 0; k < 300; k++) {
+      const cles = Array.from({ length: Math.floor(hasard() * 12) }, () => ({
+        date: jours[Math.floor(hasard() * jours.length)]!,
+        quand: quands[Math.floor(hasard() * quands.length)],
+      }));
+      // Half the lists are stored oldest first, with their ties.
+      if (k % 2 === 0) cles.sort((a, b) => parDate(a, b));
+      const etat = etatVide();
+      const ids = cles.map(({ date, quand }) => op(etat, 'c1', date, 1, quand === undefined ? {} : { quand: quand as string }));
+      const attendu = ids.map((id, i) => ({ id, ...cles[i]! })).sort((a, b) => parDate(b, a)).map((o) => o.id);
+      expect(operationsDe(etat).map((o) => o.id)).toEqual(attendu);
+    }
   });
 
   it('rend la même liste figée jusqu’au changement suivant des opérations', () => {

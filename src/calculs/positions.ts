@@ -66,6 +66,21 @@ export function operationsDe(etat: Etat, compte?: string | null): readonly Opera
 function plusRecentesDabord(ops: readonly Operation[]): Operation[] {
   const dates = ops.map((op) => texte(op.date));
   const quands = ops.map((op) => quandTexte(op.quand));
+  const cle = (i: number, j: number): number => comparer(dates[i]!, dates[j]!) || comparer(quands[i]!, quands[j]!);
+  // Stored oldest first, as statements are posted: the runs of equal keys from the last one, each
+  // in its order, without sorting.
+  let croissantes = true;
+  for (let i = 1; i < ops.length && croissantes; i++) croissantes = cle(i - 1, i) <= 0;
+  if (croissantes) {
+    const triees: Operation[] = [];
+    for (let fin = ops.length; fin > 0; ) {
+      let debut = fin - 1;
+      while (debut > 0 && cle(debut - 1, debut) === 0) debut--;
+      for (let i = debut; i < fin; i++) triees.push(ops[i]!);
+      fin = debut;
+    }
+    return triees;
+  }
   const rangs = ops.map((_, i) => i);
   rangs.sort((i, j) => comparer(dates[j]!, dates[i]!) || comparer(quands[j]!, quands[i]!) || i - j);
   return rangs.map((i) => ops[i]!);

@@ -351,6 +351,16 @@ describe('statement identifiers', () => {
     expect(relue.operations.map((o) => o.idExterne)).toEqual(premiere.operations.map((o) => o.idExterne));
   });
 
+  it('counts each base on its own when two bases share one hash', () => {
+    // "cb 5uzx" and "cb g2ad" give the same 32-bit hash after this date and amount.
+    expect(empreinteTexte('2026-03-02|-120|cb 5uzx')).toBe(empreinteTexte('2026-03-02|-120|cb g2ad'));
+    const ligne = (libelle: string): LigneReleve => ({ date: '2026-03-02', montant: -120, libelle });
+    const lignes = identifierLignes([ligne('CB 5UZX'), ligne('CB G2AD'), ligne('CB 5UZX'), ligne('CB G2AD'), ligne('CB G2AD')]);
+    expect(lignes.map((l) => l.idExterne)).toEqual(
+      ['5uzx|1', 'g2ad|1', '5uzx|2', 'g2ad|2', 'g2ad|3'].map((fin) => `rel:${empreinteTexte('2026-03-02|-120|cb ' + fin)}`),
+    );
+  });
+
   it('numbers identical lines in file order, keeps given ids, and sorts only in lireReleve', () => {
     const lignes: LigneReleve[] = [
       { date: '2026-03-02', montant: -120, libelle: 'Pain' },

@@ -2,7 +2,7 @@
 // chacune avec un identifiant stable pour ne jamais importer deux fois la même.
 // Les lecteurs n’écrivent rien : la page d’import montre le lot et l’applique.
 
-import { CENTIMES_MAX, EMPREINTE_DEPART, hexEmpreinte, lireDate, lireMontant, normaliser, suiteEmpreinte, suiteEmpreinteNormalisee } from '../format.ts';
+import { CENTIMES_MAX, EMPREINTE_DEPART, hexEmpreinte, lireDate, lireMontant, normaliser, suiteEmpreinte, suiteEmpreinteNombre, suiteEmpreinteNormalisee } from '../format.ts';
 import { CANDIDATS, decoderTexte, deviner, LecteurCSV, lireCSV } from './csv.ts';
 
 /** Plan des colonnes d’un relevé CSV : rang de chaque colonne à partir de 0, -1 si absente. */
@@ -769,16 +769,16 @@ export function identifierLignes<L extends LigneReleve>(lignes: L[]): L[] {
   // L’empreinte de la base est calculée en continu, sans écrire la base ni le libellé en forme
   // de comparaison ; les bases sont rangées par empreinte, et deux bases de même empreinte sont
   // comparées en entier.
-  const vus: BasesVues = new Map();
+  const vus = new BasesVues(lignes.length);
   for (const ligne of lignes) {
     let h = suiteEmpreinte(EMPREINTE_DEPART, ligne.date);
     h = suiteEmpreinte(h, '|');
-    h = suiteEmpreinte(h, String(ligne.montant));
+    h = suiteEmpreinteNombre(h, ligne.montant);
     h = suiteEmpreinte(h, '|');
     h = suiteEmpreinteNormalisee(h, ligne.libelle, 60);
-    const rang = compterBase(vus, h, ligne);
+    const rang = vus.compter(h, ligne);
     if (ligne.idExterne === undefined) {
-      ligne.idExterne = 'rel:' + hexEmpreinte(suiteEmpreinte(suiteEmpreinte(h, '|'), String(rang)));
+      ligne.idExterne = 'rel:' + hexEmpreinte(suiteEmpreinteNombre(suiteEmpreinte(h, '|'), rang));
     }
   }
   return lignes;
@@ -790,26 +790,49 @@ interface BaseRepetee {
   rang: number;
 }
 
-type BasesVues = Map<number, LigneReleve | BaseRepetee[]>;
-
 const debutLibelle = (ligne: LigneReleve): string => normaliser(ligne.libelle).slice(0, 60);
 const memeBase = (a: LigneReleve, b: LigneReleve): boolean =>
   a.date === b.date && a.montant === b.montant && debutLibelle(a) === debutLibelle(b);
 
-/** Rang de la base de `ligne` parmi les précédentes d’empreinte `h` (1 pour la première), compté au passage. */
-function compterBase(vus: BasesVues, h: number, ligne: LigneReleve): number {
-  // Une clé sur 30 bits reste un petit entier pour le moteur ; les clés égales sont départagées ci-dessous.
-  const cle = h & 0x3fffffff;
-  const deja = vus.get(cle);
-  if (deja === undefined) {
-    vus.set(cle, ligne);
+/**
+ * Les bases vues, rangées par empreinte dans une table à adressage ouvert : une case par empreinte
+ * (sa première ligne, ou la liste des bases différentes de même empreinte), sans entrée de Map
+ * par ligne.
+ */
+class BasesVues {
+  private readonly masque: number;
+  /** Par case, côte à côte : l’empreinte, puis 0 si la case est libre, sinon 1 + la place de son entrée. */
+  private readonly cases: Int32Array;
+  private readonly entrees: (LigneReleve | BaseRepetee[])[] = [];
+
+  constructor(lignes: number) {
+    let taille = 16;
+    while (taille < lignes * 2) taille *= 2;
+    this.masque = taille - 1;
+    this.cases = new Int32Array(taille * 2);
+  }
+
+  /** Rang de la base de `ligne` parmi les précédentes d’empreinte `h` (1 pour la première), compté au passage. */
+  compter(h: number, ligne: LigneReleve): number {
+    const cases = this.cases;
+    let i = (Math.imul(h, 0x9e3779b1) >>> 0) & this.masque;
+    for (let place = cases[2 * i + 1]!; place !== 0; place = cases[2 * i + 1]!) {
+      if (cases[2 * i] === h) return this.recompter(place - 1, ligne);
+      i = (i + 1) & this.masque;
+    }
+    cases[2 * i] = h;
+    cases[2 * i + 1] = this.entrees.push(ligne);
     return 1;
   }
-  const liste = Array.isArray(deja) ? deja : [{ ligne: deja, rang: 1 }];
-  if (liste !== deja) vus.set(cle, liste);
-  for (const base of liste) if (memeBase(base.ligne, ligne)) return ++base.rang;
-  liste.push({ ligne, rang: 1 });
-  return 1;
+
+  private recompter(place: number, ligne: LigneReleve): number {
+    const deja = this.entrees[place]!;
+    const liste = Array.isArray(deja) ? deja : [{ ligne: deja, rang: 1 }];
+    if (liste !== deja) this.entrees[place] = liste;
+    for (const base of liste) if (memeBase(base.ligne, ligne)) return ++base.rang;
+    liste.push({ ligne, rang: 1 });
+    return 1;
+  }
 }
 
 /**

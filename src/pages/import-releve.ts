@@ -3,7 +3,7 @@
 // categorised operations of that account. Nothing is written before that button.
 
 import { classeurDeLibelles } from '../categories.ts';
-import { empreinteImmediate, texteVersOctets } from '../crypto.ts';
+import { empreinteImmediate } from '../crypto.ts';
 import { D, memeSession, modifie } from '../donnees.ts';
 import { aujourdhui, dateCourte, h, nouvelId, pluriel, quantite } from '../format.ts';
 import type { Bayes, Prediction } from '../ia/bayes.ts';
@@ -40,13 +40,15 @@ const ID_FORMULAIRE = 'importReleve';
  * derivation never changes, so that a line deleted or imported on another device is known again.
  */
 export function idOperationReleve(compte: string, idExterne: string): string {
-  return 'ope_' + empreinteImmediate(texteVersOctets('releve|' + compte + '|' + idExterne)).slice(0, 16);
+  return 'ope_' + empreinteImmediate('releve|' + compte + '|' + idExterne, 16);
 }
 
 /** True when the state holds a record, live or deleted, under that operation id. */
 function tenu(etat: Etat, id: string): boolean {
   const carte = etat.operations as Record<string, unknown> | undefined;
-  return !!carte && Object.hasOwn(carte, id) && !!carte[id] && typeof carte[id] === 'object';
+  if (!carte || !Object.hasOwn(carte, id)) return false;
+  const enregistrement = carte[id];
+  return !!enregistrement && typeof enregistrement === 'object';
 }
 
 /** The outside ids of the live operations, of one account or of all. */

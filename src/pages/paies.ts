@@ -2,6 +2,7 @@
 // withheld, the yearly totals, whether each salary transfer was found, the apprentice exemption
 // gauge and the year's salary transfers. Payslips are written only through the payslip form.
 
+import { JOUR, joursEntre } from '../calculs/commun.ts';
 import { D } from '../donnees.ts';
 import { exonerationApprenti, parametres } from '../fiscalite.ts';
 import { ajouterMois, argent, aujourdhui, dateCourte, h, nomMois, normaliser, pluriel, pourcent, quantite } from '../format.ts';
@@ -13,7 +14,6 @@ import { changerDePage, type InfosPage } from '../ui/navigation.ts';
 import { surClic } from '../ui/outils.ts';
 import { hero, montant, rafraichirStyles } from './commun.ts';
 import { editerPaie } from './edition.ts';
-import { joursEntre } from './impots.ts';
 import { choisirFichiers, importerFichiers } from './imports.ts';
 
 /** The page's view state: the year shown. It lives as long as the page. */
@@ -24,8 +24,6 @@ const COULEUR_PAS = '#5aa9ff';
 const MOTS_VIREMENT = ['salaire', 'paie', 'virement'];
 
 const nombre = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-
-const JOUR = /^\d{4}-\d{2}-\d{2}$/;
 
 function estSalaire(o: Operation): boolean {
   if (o.categorie === 'salaire') return true;

@@ -128,6 +128,12 @@ export function retourListe(): void {
   vue.id = null;
 }
 
+/** The paths a document's file may stand under: its own, then the earlier ones; empty and non-text ones left out. */
+export function cheminsDocument(d: { fichier?: unknown; anciensFichiers?: unknown }): string[] {
+  const anciens: unknown[] = Array.isArray(d.anciensFichiers) ? d.anciensFichiers : [];
+  return [d.fichier, ...anciens].filter((c): c is string => typeof c === 'string' && c !== '');
+}
+
 export function nomCategorie(id: string | null | undefined): string | null {
   if (!D.etat || !id) return null;
   const c = trouver(D.etat, 'categories', id) as { nom?: string } | null;

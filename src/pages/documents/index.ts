@@ -14,7 +14,7 @@ import { redessiner, type InfosPage } from '../../ui/navigation.ts';
 import { $, confirmerPuis, dire, occupe, poserStyles, signaler, surClic, toast } from '../../ui/outils.ts';
 import { brancherImports, choisirFichiers, importerFichiers } from '../imports.ts';
 import { ajouterDocuments, lancerAnalyse } from './analyse.ts';
-import { ACCEPT_FICHIERS, DELAI_RECHERCHE, type DocumentCoffre, PAGE, documentVivant, retourListe, vue } from './commun.ts';
+import { ACCEPT_FICHIERS, DELAI_RECHERCHE, type DocumentCoffre, PAGE, cheminsDocument, documentVivant, retourListe, vue } from './commun.ts';
 import { afficherApercu, dessinerFiche } from './fiche.ts';
 import { dessinerListe } from './liste.ts';
 import { confirmer, dessinerVerification } from './verification.ts';
@@ -71,7 +71,7 @@ async function supprimer(section: HTMLElement, id: string): Promise<void> {
   const d = memeSession(g) ? documentVivant(id) : null;
   if (!d) return;
   const etat = D.etat!;
-  const chemins = [d.fichier, ...(d.anciensFichiers ?? [])].filter((c): c is string => typeof c === 'string' && c !== '');
+  const chemins = cheminsDocument(d);
   for (const op of vivants(etat, 'operations')) if (op.document === id) modifier(etat, 'operations', op.id, { document: null } as never);
   retirer(etat, 'documents', id);
   retourListe();

@@ -3,6 +3,7 @@
 // once the state has changed, since a sync pass or a restore may have brought it.
 
 import { D } from '../../donnees.ts';
+import { cheminsDocument } from './commun.ts';
 
 interface FicheFichier {
   id: string;
@@ -21,11 +22,6 @@ let generation = -1;
 let lot: Promise<void> | null = null;
 let quandManque: (() => void) | null = null;
 
-function cheminsDe(d: FicheFichier): string[] {
-  const anciens = Array.isArray(d.anciensFichiers) ? d.anciensFichiers : [];
-  return [d.fichier, ...anciens].filter((c): c is string => typeof c === 'string' && c !== '');
-}
-
 /**
  * True when the document's file is on this device, false when it is not, null while that is not known yet: the
  * look-up then runs, and `siManquant` is called once it has found a file missing.
@@ -38,7 +34,7 @@ export function fichierIci(d: FicheFichier, siManquant: () => void): boolean | n
     enCours.clear();
     generation = D.generation;
   }
-  const chemins = cheminsDe(d);
+  const chemins = cheminsDocument(d);
   const cle = [d.id, ...chemins].join('|');
   if (trouves.has(cle)) return true;
   if (manquants.get(cle) === D.revision) return false;

@@ -14,6 +14,7 @@ import { csvOperations } from './export-csv.ts';
 import { icone } from '../icones.ts';
 import { champ, dire, octetsDe, signaler, taille, toast } from '../outils.ts';
 import { dansZone, dessiner, erreur, fermerParametres, morceaux, ouvrirOnglet, texteDe, type TableActions } from './cadre.ts';
+import { cheminsDocument } from '../../pages/documents/commun.ts';
 
 export const MSG_DONNEES = {
   choisir: 'Choisis le fichier .tirelle.',
@@ -244,15 +245,11 @@ export function garderChemins(restaure: Etat, avant: Etat): Etat {
   for (const [id, fiche] of Object.entries((restaure.documents ?? {}) as Record<string, Record<string, unknown> | undefined>)) {
     const autre = Object.hasOwn(anciens, id) ? anciens[id] : undefined;
     if (!fiche || fiche.supprime || typeof fiche.fichier !== 'string' || !autre) continue;
-    const propres = cheminsDe(fiche.anciensFichiers);
-    const ajouts = [...cheminsDe([autre.fichier]), ...cheminsDe(autre.anciensFichiers)].filter((c) => c !== fiche.fichier && !propres.includes(c));
+    const propres = cheminsDocument({ anciensFichiers: fiche.anciensFichiers });
+    const ajouts = cheminsDocument(autre).filter((c) => c !== fiche.fichier && !propres.includes(c));
     if (ajouts.length > 0) fiche.anciensFichiers = [...propres, ...new Set(ajouts)];
   }
   return restaure;
-}
-
-function cheminsDe(liste: unknown): string[] {
-  return Array.isArray(liste) ? liste.filter((c): c is string => typeof c === 'string' && c !== '') : [];
 }
 
 async function revenirA(nom: string): Promise<void> {
